@@ -1,0 +1,61 @@
+import type { LinkTransport, TransportSink } from "../../src/platform/bluetooth/facility.js";
+
+/**
+ * A link transport held in memory: the test plays the TNC. Like real I/O it answers on later
+ * turns, and it refuses misuse (starting twice, writing after close) so faults in the link show.
+ */
+export class MemoryTransport implements LinkTransport {
+  readonly written: Buffer[] = [];
+  closed = false;
+  closeCalls = 0;
+  private sink: TransportSink | undefined;
+  /** Set to make the next writes fail with this error. */
+  failWrites: Error | undefined;
+  /** Set to make close fail with this error. */
+  failClose: Error | undefined;
+  /** When set, writes wait for this promise before they are taken. */
+  writeGate: Promise<void> | undefined;
+
+  get started(): boolean {
+    return this.sink !== undefined;
+  }
+
+  start(sink: TransportSink): void {
+    if (this.sink) throw new Error("transport started twice");
+    this.sink = sink;
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    if (this.closed) throw new Error("write after close");
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.writeGate) await this.writeGate;
+    if (this.failWrites) throw this.failWrites;
+    this.written.push(Buffer.from(chunk));
+  }
+
+  async close(): Promise<void> {
+    this.closeCalls++;
+    this.closed = true;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.failClose) throw this.failClose;
+  }
+
+  /** The TNC sends a chunk. */
+  receive(chunk: Uint8Array): void {
+    if (!this.closed) this.sink?.data(Buffer.from(chunk));
+  }
+
+  /** The transport reports an error. */
+  fail(error: Error): void {
+    this.sink?.error(error);
+  }
+
+  /** The TNC closes the link. */
+  hangUp(): void {
+    this.sink?.end();
+  }
+
+  writtenBytes(): Buffer {
+    return Buffer.concat(this.written);
+  }
+}
