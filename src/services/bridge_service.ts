@@ -1,0 +1,370 @@
+import net from "node:net";
+import { EventSource, type EventStream, type Subscription } from "../core/event_stream.js";
+import {
+  describeError,
+  type BluetoothSerialFacility,
+  type BluetoothSerialLink,
+  type PairedDevice,
+} from "../platform/bluetooth/facility.js";
+import {
+  CLIENT_SEND_QUEUE_LIMIT,
+  clientLabel,
+  closeClientSocket,
+  prepareClientSocket,
+} from "./client_socket.js";
+import { FrameBuffer } from "./kiss.js";
+import { TEST_KISS_FRAME } from "./test_frame.js";
+
+export interface BridgePlatform {
+  /** Reached at each use; the service does not own it. */
+  facility: BluetoothSerialFacility;
+  /** The address clients reach this host at, or undefined when it has none. */
+  wifiAddress: () => Promise<string | undefined>;
+}
+
+export interface BridgeOptions {
+  /** 8001 in the product; only tests pass another. */
+  tcpPort?: number;
+  /** How long opening a link may take before the attempt fails. */
+  connectTimeoutMs?: number;
+}
+
+/** Beyond this many retained bytes the receive buffer is emptied: a TNC not in KISS mode. */
+export const RX_BUFFER_LIMIT = 65_536;
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+
+/**
+ * The relay: holds the link to the TNC, the receive buffer, the TCP server and its clients, and
+ * tells the screen everything through six event streams. No operation passes a failure to its
+ * caller; each failure becomes one log line.
+ */
+export class BridgeService {
+  private _connection: BluetoothSerialLink | undefined;
+  private _inputSubscription: Subscription | undefined;
+  private readonly _rxBuffer: FrameBuffer;
+  private _serverSocket: net.Server | undefined;
+  private readonly _tcpClients: net.Socket[];
+  readonly tcpPort: number;
+  private _ipAddress: string | undefined;
+  private readonly _logController: EventSource<string>;
+  private readonly _isConnectedController: EventSource<boolean>;
+  private readonly _deviceController: EventSource<PairedDevice[]>;
+  private readonly _isScanningController: EventSource<boolean>;
+  private readonly _ipAddressController: EventSource<string | undefined>;
+  private readonly _tcpStatusController: EventSource<string>;
+
+  private _opening = false;
+  private _disposed = false;
+  private readonly _connectTimeoutMs: number;
+
+  constructor(
+    private readonly platform: BridgePlatform,
+    options: BridgeOptions = {},
+  ) {
+    this.tcpPort = options.tcpPort ?? 8001;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this._rxBuffer = new FrameBuffer();
+    this._tcpClients = [];
+    this._logController = new EventSource();
+    this._isConnectedController = new EventSource();
+    this._deviceController = new EventSource();
+    this._isScanningController = new EventSource();
+    this._ipAddressController = new EventSource();
+    this._tcpStatusController = new EventSource();
+    this._isConnectedController.emit(false);
+    this._isScanningController.emit(false);
+    void this._initNetworkInfo();
+    void this._startTcpServer();
+  }
+
+  get logStream(): EventStream<string> {
+    return this._logController.stream;
+  }
+  get isConnectedStream(): EventStream<boolean> {
+    return this._isConnectedController.stream;
+  }
+  get deviceStream(): EventStream<PairedDevice[]> {
+    return this._deviceController.stream;
+  }
+  get isScanningStream(): EventStream<boolean> {
+    return this._isScanningController.stream;
+  }
+  get ipAddressStream(): EventStream<string | undefined> {
+    return this._ipAddressController.stream;
+  }
+  get tcpStatusStream(): EventStream<string> {
+    return this._tcpStatusController.stream;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    void this.disconnect();
+    this._stopTcpServer();
+    this._logController.close();
+    this._isConnectedController.close();
+    this._deviceController.close();
+    this._isScanningController.close();
+    this._ipAddressController.close();
+    this._tcpStatusController.close();
+  }
+
+  // TNC link
+
+  async getPairedDevices(): Promise<void> {
+    this._isScanningController.emit(true);
+    this._log("Scanning for paired devices...");
+    try {
+      const devices = await this.platform.facility.listBondedDevices();
+      this._deviceController.emit(devices);
+      this._log(`Scan complete. Found ${devices.length} devices.`);
+    } catch (error) {
+      this._log(`Error scanning: ${describeError(error)}`);
+    } finally {
+      this._isScanningController.emit(false);
+    }
+  }
+
+  async connect(device: PairedDevice): Promise<void> {
+    // A second link would leave the first open and feeding the buffer.
+    if (this._opening || this._connection) {
+      this._log("Already connected or connecting to TNC.");
+      return;
+    }
+    this._opening = true;
+    this._log(`Connecting to ${device.label}...`);
+    let link: BluetoothSerialLink | undefined;
+    try {
+      link = await this._openWithTimeout(device.address);
+      if (this._disposed) {
+        this._closeAbandoned(link);
+        return;
+      }
+      this._connection = link;
+      this._isConnectedController.emit(true);
+      this._log("TNC Connection established successfully.");
+      this._inputSubscription = link.incoming.listen({
+        onData: (chunk) => this._onDataReceived(chunk),
+        onError: (error) => this._onLinkError(error),
+        onDone: () => void this.disconnect({ remote: true }),
+      });
+    } catch (error) {
+      this._log(`Error connecting to TNC: ${describeError(error)}`);
+      if (link && this._connection === link) {
+        this._connection = undefined;
+        this._closeAbandoned(link);
+      }
+      this._isConnectedController.emit(false);
+    } finally {
+      this._opening = false;
+    }
+  }
+
+  async disconnect({ remote = false }: { remote?: boolean } = {}): Promise<void> {
+    this._log(remote ? "TNC disconnected remotely." : "Disconnecting from TNC...");
+    try {
+      if (this._inputSubscription) await this._inputSubscription.cancel();
+      if (this._connection) await this._connection.closeLink();
+    } catch (error) {
+      // The service must still end up disconnected, or the screen stays on Connected for ever.
+      this._log(`Error disconnecting from TNC: ${describeError(error)}`);
+    }
+    this._connection = undefined;
+    this._inputSubscription = undefined;
+    this._rxBuffer.clear();
+    this._isConnectedController.emit(false);
+    if (!remote) this._log("TNC Connection closed.");
+  }
+
+  private _onLinkError(error: Error): void {
+    this._log(`TNC Stream Error: ${describeError(error)}`);
+    void this.disconnect();
+  }
+
+  private _openWithTimeout(address: string): Promise<BluetoothSerialLink> {
+    const opening = this.platform.facility.openLink(address);
+    return new Promise((resolve, reject) => {
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        const seconds = Math.round(this._connectTimeoutMs / 1000);
+        reject(new Error(`no answer from the TNC within ${seconds} s`));
+      }, this._connectTimeoutMs);
+      opening.then(
+        (link) => {
+          clearTimeout(timer);
+          if (timedOut) this._closeAbandoned(link);
+          else resolve(link);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!timedOut) reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Closes a link nobody will use: opened too late, or after teardown. */
+  private _closeAbandoned(link: BluetoothSerialLink): void {
+    link.closeLink().catch((error: unknown) => {
+      this._log(`Error disconnecting from TNC: ${describeError(error)}`);
+    });
+  }
+
+  // Frame extraction
+
+  private _onDataReceived(chunk: Uint8Array): void {
+    this._rxBuffer.append(chunk);
+    this._processBuffer();
+    const retained = this._rxBuffer.length;
+    if (retained > RX_BUFFER_LIMIT) {
+      this._rxBuffer.clear();
+      this._log(`TNC receive buffer overflow: ${retained} bytes discarded.`);
+    }
+  }
+
+  private _processBuffer(): void {
+    this._rxBuffer.extract((frame) => this._sendToTcpClients(frame));
+  }
+
+  // Test frame
+
+  async sendTestPacket(): Promise<void> {
+    const link = this._connection;
+    if (!link || !link.connected) {
+      this._log("TX Error: Not connected to TNC.");
+      return;
+    }
+    try {
+      this._log("USER -> TNC: Sending test packet...");
+      link.write(TEST_KISS_FRAME);
+      await link.waitAllWritten();
+    } catch (error) {
+      this._log(`Test Packet TX Error: ${describeError(error)}`);
+    }
+  }
+
+  // TCP server
+
+  private async _initNetworkInfo(): Promise<void> {
+    try {
+      const address = await this.platform.wifiAddress();
+      this._ipAddress = address;
+      this._ipAddressController.emit(address);
+    } catch (error) {
+      this._log(`Error getting IP: ${describeError(error)}`);
+      this._ipAddressController.emit(undefined);
+    }
+  }
+
+  private async _startTcpServer(): Promise<void> {
+    const server = net.createServer();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(this.tcpPort, "0.0.0.0", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this._tcpStatusController.emit("Server Error");
+      this._log(`Error starting TCP server: ${describeError(error)}`);
+      return;
+    }
+    if (this._disposed) {
+      server.close();
+      return;
+    }
+    this._serverSocket = server;
+    const status = this._listeningText();
+    this._tcpStatusController.emit(status);
+    this._log(status);
+    server.on("connection", (socket) => this._onTcpConnection(socket));
+    // An unhandled server error would end the process; say what happened instead.
+    server.on("error", (error) => this._log(`TCP server error: ${describeError(error)}`));
+  }
+
+  private _onTcpConnection(socket: net.Socket): void {
+    const label = clientLabel(socket);
+    prepareClientSocket(socket);
+    this._log(`TCP Client connected: ${label}`);
+    this._tcpClients.push(socket);
+    this._updateTcpClientStatus();
+    socket.on("data", (chunk: Buffer) => this._onTcpData(chunk));
+    socket.on("error", (error) => {
+      this._log(`TCP Client error (${label}): ${describeError(error)}`);
+      this._removeTcpClient(socket);
+    });
+    socket.on("end", () => {
+      this._log(`TCP Client disconnected: ${label}`);
+      this._removeTcpClient(socket);
+    });
+  }
+
+  private _updateTcpClientStatus(): void {
+    const n = this._tcpClients.length;
+    this._tcpStatusController.emit(
+      n > 0 ? `Listening (${n} client(s) connected)` : this._listeningText(),
+    );
+  }
+
+  private _removeTcpClient(socket: net.Socket): void {
+    closeClientSocket(socket);
+    const index = this._tcpClients.indexOf(socket);
+    if (index >= 0) this._tcpClients.splice(index, 1);
+    this._updateTcpClientStatus();
+  }
+
+  private _onTcpData(chunk: Buffer): void {
+    const link = this._connection;
+    if (!link || !link.connected) {
+      this._log("TCP -> TNC: Dropped, TNC not connected.");
+      return;
+    }
+    try {
+      this._log(`TCP -> TNC: ${chunk.length} bytes`);
+      link.write(chunk);
+    } catch (error) {
+      this._log(`Error writing to TNC: ${describeError(error)}`);
+    }
+  }
+
+  private _sendToTcpClients(frame: Buffer): void {
+    if (this._tcpClients.length === 0) return;
+    this._log(`TNC -> TCP: ${frame.length} bytes`);
+    let stalled: net.Socket[] | undefined;
+    for (const socket of this._tcpClients) {
+      try {
+        socket.write(frame);
+        if (socket.writableLength > CLIENT_SEND_QUEUE_LIMIT) (stalled ??= []).push(socket);
+      } catch (error) {
+        this._log(`Error sending to client ${socket.remoteAddress ?? "unknown"}: ${describeError(error)}`);
+      }
+    }
+    if (stalled) for (const socket of stalled) this._dropStalledClient(socket);
+  }
+
+  /** A client that does not read would hold its queue in memory without bound. */
+  private _dropStalledClient(socket: net.Socket): void {
+    this._log(`TCP Client error (${clientLabel(socket)}): send queue full (client not reading)`);
+    socket.destroy();
+    this._removeTcpClient(socket);
+  }
+
+  private _stopTcpServer(): void {
+    this._log("Stopping TCP server...");
+    for (const socket of this._tcpClients) closeClientSocket(socket);
+    this._tcpClients.length = 0;
+    this._serverSocket?.close();
+    this._tcpStatusController.emit("Not listening");
+  }
+
+  private _listeningText(): string {
+    return `Listening on ${this._ipAddress ?? "0.0.0.0"}:${this.tcpPort}`;
+  }
+
+  private _log(line: string): void {
+    this._logController.emit(line);
+  }
+}

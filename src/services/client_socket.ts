@@ -1,0 +1,32 @@
+import type net from "node:net";
+
+/** Above this much unsent output a client counts as not reading. */
+export const CLIENT_SEND_QUEUE_LIMIT = 1024 * 1024;
+
+/** How long a socket we ended may stay half-open before it is destroyed. */
+const HALF_OPEN_GRACE_MS = 5000;
+
+const KEEPALIVE_DELAY_MS = 15_000;
+
+/** Socket options every accepted client gets, so dead peers are noticed and frames leave at once. */
+export function prepareClientSocket(socket: net.Socket): void {
+  socket.setKeepAlive(true, KEEPALIVE_DELAY_MS);
+  socket.setNoDelay(true);
+}
+
+/** "{address}:{port}" of the peer, read once while the socket is connected. */
+export function clientLabel(socket: net.Socket): string {
+  return `${socket.remoteAddress ?? "unknown"}:${socket.remotePort ?? 0}`;
+}
+
+/**
+ * Ends the connection once queued bytes are written. A peer that never closes its side would keep
+ * the socket half-open for ever, so it is destroyed after a grace period. Repeated calls do nothing.
+ */
+export function closeClientSocket(socket: net.Socket): void {
+  if (socket.destroyed || socket.writableEnded) return;
+  socket.end();
+  const timer = setTimeout(() => socket.destroy(), HALF_OPEN_GRACE_MS);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
+}
