@@ -163,8 +163,9 @@ export class BridgeService {
   async disconnect({ remote = false }: { remote?: boolean } = {}): Promise<void> {
     this._log(remote ? "TNC disconnected remotely." : "Disconnecting from TNC...");
     try {
-      if (this._inputSubscription) await this._inputSubscription.cancel();
-      if (this._connection) await this._connection.closeLink();
+      // Always wait a turn, link or not, so teardown's closing events come after dispose returns.
+      await this._inputSubscription?.cancel();
+      await this._connection?.closeLink();
     } catch (error) {
       // The service must still end up disconnected, or the screen stays on Connected for ever.
       this._log(`Error disconnecting from TNC: ${describeError(error)}`);

@@ -31,11 +31,13 @@ export class MemoryTransport implements LinkTransport {
     if (this.writeGate) await this.writeGate;
     if (this.failWrites) throw this.failWrites;
     this.written.push(Buffer.from(chunk));
+    this.wake();
   }
 
   async close(): Promise<void> {
     this.closeCalls++;
     this.closed = true;
+    this.wake();
     await new Promise((resolve) => setImmediate(resolve));
     if (this.failClose) throw this.failClose;
   }
@@ -53,6 +55,25 @@ export class MemoryTransport implements LinkTransport {
   /** The TNC closes the link. */
   hangUp(): void {
     this.sink?.end();
+  }
+
+  private waiters: (() => void)[] = [];
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  private async until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Resolves once at least n bytes have been taken. */
+  waitWritten(n: number): Promise<void> {
+    return this.until(() => this.writtenBytes().length >= n);
+  }
+
+  waitClosed(): Promise<void> {
+    return this.until(() => this.closed);
   }
 
   writtenBytes(): Buffer {

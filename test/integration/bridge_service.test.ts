@@ -1,0 +1,505 @@
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { PairedDevice } from "../../src/platform/bluetooth/facility.js";
+import { BridgeService } from "../../src/services/bridge_service.js";
+import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
+import { MemoryFacility } from "../support/memory_facility.js";
+import { freePort } from "../support/net.js";
+
+const TEST_FRAME = hex("c000 82909a9c884060 9c829486849860 a68a8886404063 03f0 3e54657374 c0");
+
+const open: { harnesses: BridgeHarness[]; clients: TestClient[] } = { harnesses: [], clients: [] };
+
+afterEach(() => {
+  for (const client of open.clients.splice(0)) client.close();
+  for (const harness of open.harnesses.splice(0)) {
+    if (!harness.disposed) harness.service.dispose();
+  }
+});
+
+async function start(
+  options: Parameters<typeof BridgeHarness.start>[0] = {},
+): Promise<BridgeHarness> {
+  const harness = await BridgeHarness.start(options);
+  open.harnesses.push(harness);
+  return harness;
+}
+
+async function client(harness: BridgeHarness): Promise<TestClient> {
+  const before = harness.events.length;
+  const c = await TestClient.connect(harness.port);
+  open.clients.push(c);
+  await harness.waitForLog(`TCP Client connected: 127.0.0.1:${c.localPort}`, before);
+  return c;
+}
+
+function rxBuffer(service: BridgeService): Buffer {
+  return (service as unknown as { _rxBuffer: { contents(): Buffer } })._rxBuffer.contents();
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("TCP server", () => {
+  it("announces listening as a status, then the same text as a log line", async () => {
+    const harness = await start();
+    const status = `Listening on 192.0.2.7:${harness.port}`;
+    const i = harness.events.findIndex((e) => e.value === status);
+    expect(harness.events.slice(i, i + 2)).toEqual([
+      { stream: "status", value: status },
+      { stream: "log", value: status },
+    ]);
+  });
+
+  it.each([
+    ["no address", () => Promise.resolve(undefined), [], undefined],
+    [
+      "a failed lookup",
+      () => Promise.reject(new Error("no route")),
+      ["Error getting IP: no route"],
+      undefined,
+    ],
+  ])("shows 0.0.0.0 in the status after %s", async (_name, wifiAddress, lines, ip) => {
+    const harness = await start({ wifiAddress });
+    await harness.waitFor("ip", () => true);
+    expect(harness.values("ip")).toEqual([ip]);
+    for (const line of lines) expect(harness.logs).toContain(line);
+    expect(harness.values("status")).toContain(`Listening on 0.0.0.0:${harness.port}`);
+  });
+
+  it("reports a port in use as Server Error and keeps working without clients", async () => {
+    const blocker = net.createServer();
+    const port = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(port, "0.0.0.0", resolve));
+    try {
+      const harness = await start({ bridge: { tcpPort: port }, waitListening: false });
+      const i = await harness.waitFor("status", (s) => s === "Server Error");
+      const next = await harness.waitFor(
+        "log",
+        (l) => String(l).startsWith("Error starting TCP server: "),
+        i,
+      );
+      expect(harness.logs[harness.logs.length - 1]).toMatch(/EADDRINUSE/);
+      expect(next).toBe(i + 1);
+      await harness.connectTnc();
+      harness.facility.transport.receive(hex("c00041c0"));
+      await tick();
+      expect(harness.logs.some((l) => l.startsWith("TNC -> TCP"))).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("logs each client before its status and counts them", async () => {
+    const harness = await start();
+    const a = await client(harness);
+    await harness.waitFor("status", (s) => s === "Listening (1 client(s) connected)");
+    await client(harness);
+    await harness.waitFor("status", (s) => s === "Listening (2 client(s) connected)");
+    const connected = harness.events.findIndex(
+      (e) => e.value === `TCP Client connected: 127.0.0.1:${a.localPort}`,
+    );
+    expect(harness.events[connected + 1]).toEqual({
+      stream: "status",
+      value: "Listening (1 client(s) connected)",
+    });
+  });
+
+  it("logs a leaving client and falls back to the listening text when the last one goes", async () => {
+    const harness = await start();
+    const a = await client(harness);
+    const label = `127.0.0.1:${a.localPort}`;
+    a.socket.end();
+    const i = await harness.waitForLog(`TCP Client disconnected: ${label}`);
+    expect(harness.events[i + 1]).toEqual({
+      stream: "status",
+      value: `Listening on 192.0.2.7:${harness.port}`,
+    });
+  });
+
+  it("removes a client whose connection fails", async () => {
+    const harness = await start();
+    const a = await client(harness);
+    const port = a.localPort;
+    a.socket.resetAndDestroy();
+    const i = await harness.waitForLog(`TCP Client error (127.0.0.1:${port}): read ECONNRESET`);
+    expect(harness.events[i + 1]).toEqual({
+      stream: "status",
+      value: `Listening on 192.0.2.7:${harness.port}`,
+    });
+  });
+
+  it("drops client bytes while no TNC is connected, and keeps the client", async () => {
+    const harness = await start();
+    const a = await client(harness);
+    a.socket.write("hello");
+    await harness.waitForLog("TCP -> TNC: Dropped, TNC not connected.");
+    a.socket.write("again");
+    const before = harness.events.length;
+    await harness.waitForLog("TCP -> TNC: Dropped, TNC not connected.", before);
+    expect(a.ended).toBe(false);
+  });
+
+  it("passes client bytes to the TNC unchanged, one write per chunk", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    a.socket.write(hex("c0 00 db dc 41 c0"));
+    await harness.waitForLog("TCP -> TNC: 6 bytes");
+    a.socket.write("plain text\r");
+    await harness.waitForLog("TCP -> TNC: 11 bytes");
+    await harness.facility.transport.waitWritten(17);
+    expect(harness.facility.transport.writtenBytes()).toEqual(
+      Buffer.concat([hex("c000dbdc41c0"), Buffer.from("plain text\r")]),
+    );
+  });
+});
+
+describe("frames from the TNC", () => {
+  it("sends each frame once to every client, re-delimited, with one log line per frame", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const b = await client(harness);
+    const tnc = harness.facility.transport;
+    tnc.receive(hex("c0 00 41"));
+    tnc.receive(hex("42 c0 00 43 c0"));
+    const expected = hex("c0004142c0 c00043c0");
+    expect(await a.waitBytes(expected.length)).toEqual(expected);
+    expect(await b.waitBytes(expected.length)).toEqual(expected);
+    expect(harness.logs.filter((l) => l.startsWith("TNC -> TCP"))).toEqual([
+      "TNC -> TCP: 5 bytes",
+      "TNC -> TCP: 4 bytes",
+    ]);
+  });
+
+  it("discards frames while no client is connected, without a log line", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    harness.facility.transport.receive(hex("c00041c0"));
+    await tick();
+    expect(rxBuffer(harness.service)).toEqual(hex("c0"));
+    expect(harness.logs.some((l) => l.startsWith("TNC -> TCP"))).toBe(false);
+  });
+
+  it("empties a buffer that grows past 64 KiB and then waits for a fresh FEND", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const tnc = harness.facility.transport;
+    tnc.receive(Buffer.alloc(40_000, 0x41));
+    tnc.receive(Buffer.alloc(30_000, 0x42));
+    await harness.waitForLog("TNC receive buffer overflow: 70000 bytes discarded.");
+    expect(rxBuffer(harness.service)).toEqual(Buffer.alloc(0));
+    tnc.receive(hex("43 c0 00 44 c0"));
+    expect(await a.waitBytes(4)).toEqual(hex("c00044c0"));
+  });
+
+  it("drops a client that stops reading and keeps every frame flowing to the others", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const stalled = await client(harness);
+    stalled.socket.pause();
+    const reader = await client(harness);
+    const frame = Buffer.concat([hex("c000"), Buffer.alloc(4000, 0x41), hex("c0")]);
+    const count = 2000;
+    for (let i = 0; i < count; i++) {
+      harness.facility.transport.receive(frame);
+      // A real TNC delivers over many turns; a healthy reader drains between them.
+      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await harness.waitForLog(
+      `TCP Client error (127.0.0.1:${stalled.localPort}): send queue full (client not reading)`,
+    );
+    const received = await reader.waitBytes(frame.length * count);
+    expect(received.equals(Buffer.concat(Array.from({ length: count }, () => frame)))).toBe(true);
+    expect(harness.values("status").at(-1)).toBe("Listening (1 client(s) connected)");
+  });
+});
+
+describe("TNC link", () => {
+  it.each([
+    ["its name", new PairedDevice("Mobilinkd", "AA:BB"), "Connecting to Mobilinkd..."],
+    [
+      "its address when it has no name",
+      new PairedDevice(undefined, "AA:BB"),
+      "Connecting to AA:BB...",
+    ],
+    ["an empty label for an empty name", new PairedDevice("", "AA:BB"), "Connecting to ..."],
+  ])("announces a device by %s", async (_name, device, line) => {
+    const harness = await start();
+    void harness.service.connect(device);
+    await harness.waitForLog("TNC Connection established successfully.");
+    expect(harness.logs).toContain(line);
+    expect(harness.facility.opened).toEqual(["AA:BB"]);
+  });
+
+  it("reports a failed attempt, stays disconnected and can try again", async () => {
+    const harness = await start();
+    harness.facility.openFailure = new Error("page timeout");
+    void harness.service.connect(harness.facility.devices[0]!);
+    const i = await harness.waitForLog("Error connecting to TNC: page timeout");
+    expect(harness.events.slice(i + 1)).toContainEqual({ stream: "connected", value: false });
+    harness.facility.openFailure = undefined;
+    await harness.connectTnc();
+    expect(harness.values("connected")).toEqual([false, true]);
+  });
+
+  it("refuses a second connect while one is opening or a link is held", async () => {
+    const harness = await start();
+    let release!: () => void;
+    harness.facility.openGate = new Promise((resolve) => (release = resolve));
+    const device = harness.facility.devices[0]!;
+    void harness.service.connect(device);
+    void harness.service.connect(device);
+    await harness.waitForLog("Already connected or connecting to TNC.");
+    release();
+    await harness.waitForLog("TNC Connection established successfully.");
+    void harness.service.connect(device);
+    const before = harness.logs.length;
+    await harness.waitForLog("Already connected or connecting to TNC.", before);
+    expect(harness.facility.opened).toHaveLength(1);
+  });
+
+  it("gives up opening after the time limit and closes a link that opens later", async () => {
+    const harness = await start({ bridge: { connectTimeoutMs: 50 } });
+    let release!: () => void;
+    harness.facility.openGate = new Promise((resolve) => (release = resolve));
+    void harness.service.connect(harness.facility.devices[0]!);
+    await harness.waitForLog("Error connecting to TNC: no answer from the TNC within 0 s");
+    expect(harness.values("connected")).toEqual([false]);
+    release();
+    await harness.facility.waitOpened();
+    await harness.facility.transport.waitClosed();
+    harness.facility.openGate = undefined;
+    await harness.connectTnc();
+  });
+
+  it("logs a local disconnection, empties the buffer and ignores later TNC bytes", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const tnc = harness.facility.transport;
+    tnc.receive(hex("c00041"));
+    await tick();
+    const from = harness.events.length;
+    void harness.service.disconnect();
+    tnc.receive(hex("42c0"));
+    await harness.waitForLog("TNC Connection closed.");
+    expect(harness.events.slice(from)).toEqual([
+      { stream: "log", value: "Disconnecting from TNC..." },
+      { stream: "connected", value: false },
+      { stream: "log", value: "TNC Connection closed." },
+    ]);
+    expect(rxBuffer(harness.service)).toEqual(Buffer.alloc(0));
+    expect(tnc.closed).toBe(true);
+    expect(a.received).toEqual(Buffer.alloc(0));
+  });
+
+  it("handles the TNC closing the link as a remote disconnection", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const from = harness.events.length;
+    harness.facility.transport.hangUp();
+    await harness.waitFor("connected", (v) => v === false, from);
+    await tick();
+    expect(harness.events.slice(from)).toEqual([
+      { stream: "log", value: "TNC disconnected remotely." },
+      { stream: "connected", value: false },
+    ]);
+  });
+
+  it("disconnects after a link error, without the remote line", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const from = harness.events.length;
+    harness.facility.transport.fail(new Error("EIO"));
+    await harness.waitForLog("TNC Connection closed.", from);
+    expect(harness.logs.slice(-3)).toEqual([
+      "TNC Stream Error: EIO",
+      "Disconnecting from TNC...",
+      "TNC Connection closed.",
+    ]);
+    expect(harness.logs).not.toContain("TNC disconnected remotely.");
+  });
+
+  it("finishes disconnecting when closing the link fails", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    harness.facility.transport.failClose = new Error("shutdown failed");
+    const from = harness.events.length;
+    void harness.service.disconnect();
+    await harness.waitForLog("TNC Connection closed.", from);
+    expect(harness.events.slice(from)).toEqual([
+      { stream: "log", value: "Disconnecting from TNC..." },
+      { stream: "log", value: "Error disconnecting from TNC: shutdown failed" },
+      { stream: "connected", value: false },
+      { stream: "log", value: "TNC Connection closed." },
+    ]);
+    await harness.connectTnc();
+  });
+
+  it("logs both lines when there is no link to disconnect", async () => {
+    const harness = await start();
+    void harness.service.disconnect();
+    await harness.waitForLog("TNC Connection closed.");
+    expect(harness.logs.slice(-2)).toEqual(["Disconnecting from TNC...", "TNC Connection closed."]);
+    expect(harness.values("connected")).toEqual([false]);
+  });
+});
+
+describe("paired-device scan", () => {
+  it.each([
+    [0, []],
+    [1, [new PairedDevice("One", "01")]],
+    [2, [new PairedDevice("One", "01"), new PairedDevice(undefined, "02")]],
+  ])("publishes a list of %i devices between the scanning flags", async (n, devices) => {
+    const facility = new MemoryFacility();
+    facility.devices = devices;
+    const harness = await start({ facility });
+    void harness.service.getPairedDevices();
+    await harness.waitFor("scanning", (v) => v === false);
+    const scan = harness.events.filter(
+      (e) => e.stream !== "status" && e.stream !== "ip" && !String(e.value).startsWith("Listening"),
+    );
+    expect(scan).toEqual([
+      { stream: "scanning", value: true },
+      { stream: "log", value: "Scanning for paired devices..." },
+      { stream: "devices", value: devices },
+      { stream: "log", value: `Scan complete. Found ${n} devices.` },
+      { stream: "scanning", value: false },
+    ]);
+  });
+
+  it("publishes no list when the scan fails", async () => {
+    const facility = new MemoryFacility();
+    facility.listFailure = new Error("adapter off");
+    const harness = await start({ facility });
+    void harness.service.getPairedDevices();
+    const end = await harness.waitFor("scanning", (v) => v === false);
+    expect(harness.events[end - 1]).toEqual({
+      stream: "log",
+      value: "Error scanning: adapter off",
+    });
+    expect(harness.values("devices")).toEqual([]);
+  });
+});
+
+describe("test frame", () => {
+  it("writes the 31 bytes, twice in a row as two whole frames, and to no TCP client", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    void harness.service.sendTestPacket();
+    void harness.service.sendTestPacket();
+    await harness.facility.transport.waitWritten(62);
+    expect(harness.facility.transport.written).toEqual([TEST_FRAME, TEST_FRAME]);
+    expect(TEST_FRAME).toHaveLength(31);
+    await tick();
+    expect(
+      harness.logs.filter(
+        (l) =>
+          l.includes("test packet") || l.startsWith("TNC -> TCP") || l.startsWith("Test Packet"),
+      ),
+    ).toEqual(["USER -> TNC: Sending test packet...", "USER -> TNC: Sending test packet..."]);
+    expect(a.received).toEqual(Buffer.alloc(0));
+  });
+
+  it("refuses to send without a connected link", async () => {
+    const harness = await start();
+    void harness.service.sendTestPacket();
+    await harness.waitForLog("TX Error: Not connected to TNC.");
+    expect(harness.logs).not.toContain("USER -> TNC: Sending test packet...");
+  });
+
+  it("reports a failed write and then counts the link as not connected", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    harness.facility.transport.failWrites = new Error("EPIPE");
+    void harness.service.sendTestPacket();
+    await harness.waitForLog("Test Packet TX Error: EPIPE");
+    expect(harness.logs.slice(-2)).toEqual([
+      "USER -> TNC: Sending test packet...",
+      "Test Packet TX Error: EPIPE",
+    ]);
+    const a = await client(harness);
+    a.socket.write("x");
+    await harness.waitForLog("TCP -> TNC: Dropped, TNC not connected.");
+    void harness.service.sendTestPacket();
+    await harness.waitForLog("TX Error: Not connected to TNC.");
+    expect(harness.values("connected").at(-1)).toBe(true);
+  });
+});
+
+describe("dispose", () => {
+  it("closes clients, server and sources at once, and the link afterwards without failing", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const b = await client(harness);
+    const from = harness.events.length;
+    harness.dispose();
+    const internals = harness.service as unknown as {
+      _tcpClients: unknown[];
+      _serverSocket: net.Server;
+    };
+    expect(internals._tcpClients).toEqual([]);
+    expect(internals._serverSocket.listening).toBe(false);
+    await Promise.all([a.waitEnded(), b.waitEnded()]);
+    await harness.facility.transport.waitClosed();
+    await tick();
+    expect(harness.events.slice(from)).toEqual([
+      { stream: "log", value: "Disconnecting from TNC..." },
+      { stream: "log", value: "Stopping TCP server..." },
+      { stream: "status", value: "Not listening" },
+    ]);
+  });
+
+  it("raises nothing right after construction and discards the late lookup and bind", async () => {
+    const port = await freePort();
+    const service = new BridgeService(
+      { facility: new MemoryFacility(), wifiAddress: () => Promise.resolve("192.0.2.1") },
+      { tcpPort: port },
+    );
+    const seen: unknown[] = [];
+    service.tcpStatusStream.listen((s) => seen.push(s));
+    service.ipAddressStream.listen((s) => seen.push(s));
+    expect(() => service.dispose()).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual(["Not listening"]);
+    const probe = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once("error", reject);
+      probe.listen(port, "0.0.0.0", resolve);
+    });
+    probe.close();
+  });
+
+  it("closes a link that opens after teardown", async () => {
+    const harness = await start();
+    let release!: () => void;
+    harness.facility.openGate = new Promise((resolve) => (release = resolve));
+    void harness.service.connect(harness.facility.devices[0]!);
+    await tick();
+    harness.dispose();
+    release();
+    await harness.facility.waitOpened();
+    await harness.facility.transport.waitClosed();
+  });
+
+  it("gives construction's false events to no listener", async () => {
+    const service = new BridgeService(
+      { facility: new MemoryFacility(), wifiAddress: () => Promise.resolve(undefined) },
+      { tcpPort: await freePort() },
+    );
+    const connected: boolean[] = [];
+    const scanning: boolean[] = [];
+    service.isConnectedStream.listen((v) => connected.push(v));
+    service.isScanningStream.listen((v) => scanning.push(v));
+    await service.getPairedDevices();
+    await tick();
+    service.dispose();
+    await tick();
+    expect(scanning).toEqual([true, false]);
+    expect(connected).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { EventSource } from "../../src/core/event_stream.js";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("EventSource", () => {
+  it("delivers every event to every listener, once, in order, never inside emit", async () => {
+    const source = new EventSource<number>();
+    const a: number[] = [];
+    const b: number[] = [];
+    source.stream.listen((v) => a.push(v));
+    source.stream.listen((v) => b.push(v));
+    source.emit(1);
+    source.emit(2);
+    expect(a).toEqual([]);
+    await settle();
+    expect(a).toEqual([1, 2]);
+    expect(b).toEqual([1, 2]);
+  });
+
+  it("shows the listener the emitter's state after its whole step", async () => {
+    const source = new EventSource<string>();
+    const state = { field: "before" };
+    let seen = "";
+    source.stream.listen(() => (seen = state.field));
+    source.emit("x");
+    state.field = "after";
+    await settle();
+    expect(seen).toBe("after");
+  });
+
+  it("keeps nothing for later listeners", async () => {
+    const source = new EventSource<number>();
+    source.emit(1);
+    const late: number[] = [];
+    source.stream.listen((v) => late.push(v));
+    await settle();
+    source.emit(2);
+    await settle();
+    expect(late).toEqual([2]);
+  });
+
+  it("gives a listener that subscribes between two emissions only the second", async () => {
+    const source = new EventSource<number>();
+    const first: number[] = [];
+    const second: number[] = [];
+    source.stream.listen((v) => first.push(v));
+    source.emit(1);
+    source.stream.listen((v) => second.push(v));
+    source.emit(2);
+    await settle();
+    expect(first).toEqual([1, 2]);
+    expect(second).toEqual([2]);
+  });
+
+  it("drops events already queued for a listener that cancels", async () => {
+    const source = new EventSource<number>();
+    const got: number[] = [];
+    const subscription = source.stream.listen((v) => got.push(v));
+    source.emit(1);
+    const cancelled = subscription.cancel();
+    source.emit(2);
+    await cancelled;
+    expect(got).toEqual([]);
+  });
+
+  it("ends listeners after the events already emitted and ignores emits once closed", async () => {
+    const source = new EventSource<number>();
+    const got: string[] = [];
+    source.stream.listen(
+      (v) => got.push(`data ${v}`),
+      () => got.push("done"),
+    );
+    source.emit(1);
+    source.close();
+    expect(() => source.emit(2)).not.toThrow();
+    await settle();
+    expect(got).toEqual(["data 1", "done"]);
+  });
+
+  it("gives the same stream on every read", () => {
+    const source = new EventSource<number>();
+    expect(source.stream).toBe(source.stream);
+  });
+});
