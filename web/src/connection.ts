@@ -1,0 +1,76 @@
+import type { PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
+
+export interface ConnectionHandlers {
+  /** A socket to the process is open; the latest frame follows at once. */
+  onOpen(): void;
+  onMessage(message: ServerMessage): void;
+  /** The socket closed or could not be opened; a new attempt is scheduled. */
+  onClose(): void;
+}
+
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 4000;
+
+/** The page's one WebSocket to the process, reopened with growing pauses while it is away. */
+export class ScreenConnection {
+  private socket: WebSocket | undefined;
+  private retryMs = FIRST_RETRY_MS;
+
+  constructor(
+    private readonly url: string,
+    private readonly handlers: ConnectionHandlers,
+  ) {}
+
+  start(): void {
+    this.open();
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  /** Sends when open; an action pressed while the process is away is dropped with the socket. */
+  send(message: PageMessage): void {
+    if (this.isOpen) this.socket?.send(JSON.stringify(message));
+  }
+
+  private open(): void {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.addEventListener("open", () => {
+      this.retryMs = FIRST_RETRY_MS;
+      this.handlers.onOpen();
+    });
+    socket.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const message = parseServerMessage(event.data);
+      if (message) this.handlers.onMessage(message);
+    });
+    socket.addEventListener("close", () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.handlers.onClose();
+      window.setTimeout(() => this.open(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+    });
+  }
+}
+
+function parseServerMessage(data: unknown): ServerMessage | undefined {
+  if (typeof data !== "string") return undefined;
+  try {
+    const message = JSON.parse(data) as { type?: unknown };
+    if (message.type === "frame" || message.type === "animateTo") return message as ServerMessage;
+    console.warn("Velkor screen: unknown message type", message.type);
+  } catch (error) {
+    console.warn("Velkor screen: unreadable message", error);
+  }
+  return undefined;
+}
+
+/** The socket's address: same origin, passing on the page's access token when it has one. */
+export function socketUrl(location: Location): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const token = new URLSearchParams(location.search).get("token");
+  const query = token === null ? "" : `?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}/ws${query}`;
+}

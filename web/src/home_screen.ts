@@ -1,0 +1,206 @@
+import { html, nothing, type TemplateResult } from "lit";
+import { live } from "lit/directives/live.js";
+import { ref, type Ref } from "lit/directives/ref.js";
+import { styleMap } from "lit/directives/style-map.js";
+import type {
+  ConnectionCardView,
+  DropdownView,
+  HomeView,
+  IconName,
+  InfoRowView,
+  LogCardView,
+  ScanControlView,
+  ServerCardView,
+  TestCardView,
+  ThemeView,
+} from "../../src/ui/toolkit/view.js";
+import { argbToCss } from "./argb.js";
+import { glyph } from "./icons.js";
+import type { LogList } from "./log_list.js";
+
+/** What the controls do: each becomes a message to the process. */
+export interface ScreenActions {
+  select(address: string): void;
+  scan(): void;
+  toggleConnection(connected: boolean): void;
+  sendTestPacket(): void;
+}
+
+export function renderHome(view: HomeView, actions: ScreenActions, logList: Ref<LogList>): TemplateResult {
+  return html`
+    <div class="screen" style=${styleMap(themeProperties(view.theme))}>
+      <header class="title-bar"><h1>${view.title}</h1></header>
+      <main class="column">
+        ${renderServerCard(view.serverCard)} ${renderConnectionCard(view.connectionCard, actions)}
+        ${renderTestCard(view.testCard, actions)} ${renderLogCard(view.logCard, logList)}
+      </main>
+    </div>
+  `;
+}
+
+function themeProperties(theme: ThemeView): Record<string, string> {
+  return {
+    "--velkor-primary": argbToCss(theme.primary),
+    "--velkor-background": argbToCss(theme.background),
+    "--velkor-card": argbToCss(theme.card),
+    "--velkor-large-title": argbToCss(theme.largeTitle),
+    "--velkor-body": argbToCss(theme.body),
+    "--velkor-accent": argbToCss(theme.accent),
+  };
+}
+
+function icon(name: IconName, slot?: string): TemplateResult {
+  return html`<md-icon class="icon" slot=${slot ?? nothing} aria-hidden="true">${glyph(name)}</md-icon>`;
+}
+
+function sectionTitle(title: string): TemplateResult {
+  return html`<h2 class="section-title">${title}</h2>`;
+}
+
+function renderServerCard(card: ServerCardView): TemplateResult {
+  return html`
+    <section class="card" id="server-card">
+      ${sectionTitle(card.heading)} ${card.rows.map((row) => renderInfoRow(row))}
+    </section>
+  `;
+}
+
+function renderInfoRow(row: InfoRowView): TemplateResult {
+  const valueStyle = {
+    color: argbToCss(row.valueColor),
+    fontSize: `${row.valueSize}px`,
+    fontWeight: row.valueBold ? "700" : "400",
+  };
+  return html`
+    <div class="info-row">
+      <md-icon class="icon info-icon" style=${styleMap({ color: argbToCss(row.iconColor) })} aria-hidden="true"
+        >${glyph(row.icon)}</md-icon
+      >
+      <div class="info-text">
+        <div class="info-label">${row.label}</div>
+        <div class="info-value" style=${styleMap(valueStyle)}>${row.value}</div>
+      </div>
+    </div>
+  `;
+}
+
+function renderConnectionCard(card: ConnectionCardView, actions: ScreenActions): TemplateResult {
+  const stateColor = argbToCss(card.stateColor);
+  const action = card.action;
+  const actionStyle = {
+    "--md-filled-button-container-color": argbToCss(action.background),
+    "--md-filled-button-label-text-color": argbToCss(action.foreground),
+    "--md-filled-button-icon-color": argbToCss(action.foreground),
+    "--md-filled-button-hover-label-text-color": argbToCss(action.foreground),
+    "--md-filled-button-hover-icon-color": argbToCss(action.foreground),
+    "--md-filled-button-focus-label-text-color": argbToCss(action.foreground),
+    "--md-filled-button-focus-icon-color": argbToCss(action.foreground),
+    "--md-filled-button-pressed-label-text-color": argbToCss(action.foreground),
+    "--md-filled-button-pressed-icon-color": argbToCss(action.foreground),
+  };
+  return html`
+    <section class="card" id="connection-card">
+      ${sectionTitle(card.heading)}
+      <div class="device-row">
+        ${renderDropdown(card.dropdown, actions)} ${renderScanControl(card.scan, actions)}
+      </div>
+      <div class="status-row">
+        <div class="state">
+          <span id="state-dot" class="state-dot" style=${styleMap({ backgroundColor: stateColor })}></span>
+          <span id="state-word" class="state-word" style=${styleMap({ color: stateColor })}
+            >${card.stateWord}</span
+          >
+        </div>
+        <md-filled-button
+          id="action-button"
+          class="action-button"
+          style=${styleMap(actionStyle)}
+          ?disabled=${!action.enabled}
+          @click=${() => actions.toggleConnection(action.connected)}
+        >
+          ${icon(action.icon, "icon")}${action.label}
+        </md-filled-button>
+      </div>
+    </section>
+  `;
+}
+
+function renderDropdown(dropdown: DropdownView, actions: ScreenActions): TemplateResult {
+  const listed = dropdown.entries.some((entry) => entry.address === dropdown.selected);
+  // A chosen device missing from the latest list still shows, but is not offered in the menu.
+  const missing =
+    dropdown.selected !== undefined && !listed
+      ? html`<md-select-option hidden disabled value=${dropdown.selected} .selected=${live(true)}>
+          <div slot="headline">${dropdown.selectedText ?? dropdown.selected}</div>
+        </md-select-option>`
+      : nothing;
+  const onChange = (event: Event): void => {
+    const address = (event.target as HTMLElement & { value: string }).value;
+    if (address !== "") actions.select(address);
+  };
+  return html`
+    <div class="device-box">
+      <md-filled-select
+        id="device-select"
+        class="device-select"
+        aria-label=${dropdown.hint}
+        .label=${dropdown.selected === undefined ? dropdown.hint : ""}
+        ?disabled=${!dropdown.enabled}
+        @change=${onChange}
+      >
+        ${dropdown.entries.map(
+          (entry) =>
+            html`<md-select-option value=${entry.address} .selected=${live(entry.address === dropdown.selected)}>
+              <div slot="headline">${entry.text}</div>
+            </md-select-option>`,
+        )}
+        ${missing}
+      </md-filled-select>
+    </div>
+  `;
+}
+
+function renderScanControl(scan: ScanControlView, actions: ScreenActions): TemplateResult {
+  if (scan.busy) {
+    return html`<div class="scan-control">
+      <md-circular-progress id="scan-busy" indeterminate aria-label="Scanning"></md-circular-progress>
+    </div>`;
+  }
+  return html`<div class="scan-control tooltip-anchor">
+    <md-icon-button
+      id="scan-button"
+      aria-label=${scan.tooltip}
+      aria-describedby="scan-tooltip"
+      ?disabled=${!scan.enabled}
+      @click=${() => actions.scan()}
+    >
+      ${icon(scan.icon)}
+    </md-icon-button>
+    <span id="scan-tooltip" class="tooltip" role="tooltip">${scan.tooltip}</span>
+  </div>`;
+}
+
+function renderTestCard(card: TestCardView, actions: ScreenActions): TemplateResult {
+  return html`
+    <section class="card test-card" id="test-card">
+      <md-elevated-button
+        id="test-button"
+        ?disabled=${!card.enabled}
+        @click=${() => actions.sendTestPacket()}
+      >
+        ${icon(card.icon, "icon")}${card.label}
+      </md-elevated-button>
+    </section>
+  `;
+}
+
+function renderLogCard(card: LogCardView, logList: Ref<LogList>): TemplateResult {
+  return html`
+    <section class="card" id="log-card">
+      ${sectionTitle(card.heading)}
+      <div class="log-panel" style=${styleMap({ height: `${card.panelHeight}px` })}>
+        <velkor-log-list id="log-list" ${ref(logList)} .rows=${card.rows}></velkor-log-list>
+      </div>
+    </section>
+  `;
+}

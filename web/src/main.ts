@@ -1,0 +1,20 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
+import "@fontsource/roboto-mono/latin-400.css";
+import "@material-symbols/font-400/rounded.css";
+import "@material/web/button/elevated-button.js";
+import "@material/web/button/filled-button.js";
+import "@material/web/icon/icon.js";
+import "@material/web/iconbutton/icon-button.js";
+import "@material/web/progress/circular-progress.js";
+import "@material/web/select/filled-select.js";
+import "@material/web/select/select-option.js";
+import "./log_list.js";
+import "./styles.css";
+import { socketUrl } from "./connection.js";
+import { ScreenPage } from "./screen_page.js";
+
+const root = document.getElementById("app");
+if (!root) throw new Error("The page has no #app element");
+new ScreenPage(root, socketUrl(window.location)).start();
