@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the tests use: Chromium (screen tests), dbus-daemon (Bluetooth
+# tests on a private bus) and socat (pseudo-terminal pairs). Uses sudo only when not root.
+set -euo pipefail
+
+needed=()
+command -v chromium >/dev/null 2>&1 || needed+=(chromium)
+command -v dbus-daemon >/dev/null 2>&1 || needed+=(dbus-daemon)
+command -v socat >/dev/null 2>&1 || needed+=(socat)
+[ ${#needed[@]} -eq 0 ] && exit 0
+
+as_root=()
+[ "$(id -u)" -eq 0 ] || as_root=(sudo)
+echo "Installing ${needed[*]} ..."
+"${as_root[@]}" apt-get update -qq
+DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${needed[@]}"

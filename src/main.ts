@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+import { startVelkorApp, type RunningApp } from "./app.js";
+import { USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
+import { consoleLog, type ConsoleLog } from "./cli/console_log.js";
+import { connectWhenListed } from "./cli/connect_on_start.js";
+import { chooseFacility } from "./cli/facilities.js";
+import { packageVersion } from "./package_info.js";
+import { wifiAddress } from "./platform/wifi.js";
+import type { BridgeService } from "./services/bridge_service.js";
+
+async function main(argv: string[]): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`velkor: ${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  if (options.version) {
+    process.stdout.write(`velkor ${packageVersion()}\n`);
+    return 0;
+  }
+
+  const log = consoleLog((text) => process.stdout.write(text));
+  const facility = await chooseFacility(options, log);
+  let app: RunningApp;
+  try {
+    app = await startVelkorApp({
+      platform: { facility: facility.facility, wifiAddress },
+      uiHost: options.ui.host,
+      uiPort: options.ui.port,
+      onBridge: (service) => followService(service, log, options.connect),
+    });
+  } catch (error) {
+    await facility.close();
+    process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  process.stdout.write(`Screen: ${app.url}\n`);
+  await untilSignal();
+  await app.stop();
+  await facility.close();
+  return 0;
+}
+
+/** Mirrors the service's log and status on standard output, and connects at start when asked. */
+function followService(service: BridgeService, log: ConsoleLog, connect: string | undefined): void {
+  service.logStream.listen((line) => log.line(line));
+  service.tcpStatusStream.listen((status) => log.status(status));
+  if (connect !== undefined) {
+    connectWhenListed(service, connect, (message) => process.stderr.write(`velkor: ${message}\n`));
+  }
+}
+
+function untilSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+    // The link may still be closing; give it a moment, then leave even if a handle lingers.
+    setTimeout(() => process.exit(code), 1500).unref();
+  },
+  (error: unknown) => {
+    process.stderr.write(`velkor: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
