@@ -1,0 +1,124 @@
+/**
+ * KISS and AX.25 as the demo TNC speaks them: full escaping both ways and AX.25 UI frames. The
+ * relay itself never needs this; only a device that plays a TNC does.
+ */
+
+export const FEND = 0xc0;
+export const FESC = 0xdb;
+const TFEND = 0xdc;
+const TFESC = 0xdd;
+
+/** The largest frame content (type byte included) a decoder keeps; longer frames are dropped. */
+export const MAX_KISS_CONTENT = 4096;
+
+/** FEND, the content with every FEND and FESC escaped, FEND. */
+export function encodeKissFrame(content: Uint8Array): Buffer {
+  const bytes: number[] = [FEND];
+  for (const byte of content) {
+    if (byte === FEND) bytes.push(FESC, TFEND);
+    else if (byte === FESC) bytes.push(FESC, TFESC);
+    else bytes.push(byte);
+  }
+  bytes.push(FEND);
+  return Buffer.from(bytes);
+}
+
+/**
+ * Cuts a KISS byte stream into frame contents, undoing escapes, across chunks of any size.
+ *
+ * Bytes before the first FEND are ignored, as a TNC ignores text sent to it outside KISS. A frame
+ * with a bad escape (FESC followed by anything but TFEND or TFESC, or by FEND) or longer than
+ * `maxContent` is corrupt and is dropped whole, as a TNC drops a frame it cannot trust; the FEND
+ * that ends it still opens the next frame. Empty frames are skipped.
+ */
+export class KissDecoder {
+  private content = Buffer.alloc(256);
+  private length = 0;
+  private inFrame = false;
+  private escaping = false;
+  private corrupt = false;
+
+  constructor(
+    private readonly onFrame: (content: Buffer) => void,
+    private readonly maxContent = MAX_KISS_CONTENT,
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    for (const byte of chunk) this.pushByte(byte);
+  }
+
+  private pushByte(byte: number): void {
+    if (byte === FEND) {
+      const complete = this.inFrame && this.length > 0 && !this.corrupt && !this.escaping;
+      if (complete) this.onFrame(Buffer.from(this.content.subarray(0, this.length)));
+      this.inFrame = true;
+      this.length = 0;
+      this.escaping = this.corrupt = false;
+    } else if (!this.inFrame || this.corrupt) {
+      return;
+    } else if (this.escaping) {
+      this.escaping = false;
+      if (byte === TFEND) this.append(FEND);
+      else if (byte === TFESC) this.append(FESC);
+      else this.corrupt = true;
+    } else if (byte === FESC) {
+      this.escaping = true;
+    } else {
+      this.append(byte);
+    }
+  }
+
+  private append(byte: number): void {
+    if (this.length === this.maxContent) {
+      this.corrupt = true;
+      return;
+    }
+    if (this.length === this.content.length) {
+      const grown = Buffer.alloc(Math.min(this.content.length * 2, this.maxContent));
+      this.content.copy(grown);
+      this.content = grown;
+    }
+    this.content[this.length++] = byte;
+  }
+}
+
+/** A KISS type byte whose low nibble is 0 carries data for the radio; 0xFF leaves KISS mode. */
+export function isKissDataFrame(content: Uint8Array): boolean {
+  const type = content[0];
+  return type !== undefined && type !== 0xff && (type & 0x0f) === 0;
+}
+
+export interface UiFrame {
+  /** Station texts like "APZVLK", "N0CALL-9"; a trailing "*" marks a repeater that has sent it. */
+  destination: string;
+  source: string;
+  path: readonly string[];
+  info: Buffer;
+}
+
+const UI_CONTROL = 0x03;
+const NO_LAYER_3 = 0xf0;
+
+/** The AX.25 UI frame (no frame check sequence: the TNC adds it on air). */
+export function encodeUiFrame(frame: UiFrame): Buffer {
+  const stations = [frame.destination, frame.source, ...frame.path];
+  const addresses = stations.map((station, index) =>
+    encodeAddress(station, {
+      // An APRS frame is an AX.25 v2 command: C bit set in the destination, clear in the source.
+      highBit: index === 0 || (index > 1 && station.endsWith("*")),
+      last: index === stations.length - 1,
+    }),
+  );
+  return Buffer.concat([...addresses, Buffer.from([UI_CONTROL, NO_LAYER_3]), frame.info]);
+}
+
+function encodeAddress(station: string, flags: { highBit: boolean; last: boolean }): Buffer {
+  const match = /^([A-Z0-9]{1,6})(?:-(\d{1,2}))?\*?$/.exec(station);
+  const ssid = Number(match?.[2] ?? 0);
+  if (!match?.[1] || ssid > 15) throw new Error(`Not an AX.25 station: ${station}`);
+  const address = Buffer.alloc(7);
+  const callsign = match[1].padEnd(6, " ");
+  for (let i = 0; i < 6; i++) address[i] = callsign.charCodeAt(i) << 1;
+  address[6] = (flags.highBit ? 0x80 : 0) | 0x60 | (ssid << 1) | (flags.last ? 1 : 0);
+  return address;
+}

@@ -1,0 +1,224 @@
+/**
+ * The rules every TNC link keeps, as one suite run against each way of reaching a TNC: an
+ * in-memory transport, the demo TNC, and wherever a test can play the far end of a real one.
+ */
+
+import { afterEach, describe, expect, it } from "vitest";
+import type { BluetoothSerialLink, LinkListener } from "../../src/platform/bluetooth/facility.js";
+
+/** The far end of a link, played by the test. */
+export interface TncSide {
+  /** The TNC sends these bytes to the link. */
+  send(bytes: Uint8Array): void;
+  /** The TNC drops the link from its end. */
+  hangUp(): void;
+  /** Resolves with the next `length` bytes the TNC receives over the link, once they are there. */
+  received(length: number): Promise<Buffer>;
+  /** From now on the transport fails to take writes with this error; only where it can be made to. */
+  failWrites?(error: Error): void;
+}
+
+export interface LinkUnderTest {
+  /** Opened, connected, and with no listener on its input yet. */
+  link: BluetoothSerialLink;
+  tnc: TncSide;
+  /** Releases whatever else the harness holds; the suite closes the link itself. */
+  dispose?(): Promise<void>;
+}
+
+export interface LinkSuiteOptions {
+  /** Cases a harness cannot bring about, each with the reason; they are left out of its suite. */
+  cannotModel?: { writeFailure?: string };
+}
+
+/** Resolves once `condition` holds, checking on every short tick; rejects after a long wait. */
+export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Hands out, in order, bytes that arrive in whatever chunks: `received` for a harness. */
+export class ByteInbox {
+  private readonly chunks: Buffer[] = [];
+  private taken = 0;
+
+  push(chunk: Uint8Array): void {
+    this.chunks.push(Buffer.from(chunk));
+  }
+
+  async take(length: number): Promise<Buffer> {
+    const available = () => this.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    await waitUntil(() => available() >= this.taken + length, `${length} bytes at the TNC`);
+    const bytes = Buffer.concat(this.chunks).subarray(this.taken, this.taken + length);
+    this.taken += length;
+    return Buffer.from(bytes);
+  }
+}
+
+/** A listener that records what the link's input delivers. */
+class InputRecorder implements LinkListener {
+  readonly chunks: Buffer[] = [];
+  readonly errors: Error[] = [];
+  doneCount = 0;
+
+  onData(chunk: Buffer): void {
+    this.chunks.push(Buffer.from(chunk));
+  }
+  onError(error: Error): void {
+    this.errors.push(error);
+  }
+  onDone(): void {
+    this.doneCount++;
+  }
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+/** Lets every callback already due, and the turn after it, run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+export function describeLinkBehaviour(
+  name: string,
+  open: () => LinkUnderTest | Promise<LinkUnderTest>,
+  options: LinkSuiteOptions = {},
+): void {
+  describe(`link behaviour: ${name}`, () => {
+    let opened: LinkUnderTest[] = [];
+
+    async function openLink(): Promise<LinkUnderTest> {
+      const underTest = await open();
+      opened.push(underTest);
+      return underTest;
+    }
+
+    afterEach(async () => {
+      // A case may leave the link failed; closing it must not hide the case's own outcome.
+      await Promise.allSettled(opened.map((underTest) => underTest.link.closeLink()));
+      for (const underTest of opened) await underTest.dispose?.();
+      opened = [];
+    });
+
+    it("is connected when opened", async () => {
+      const { link } = await openLink();
+      expect(link.connected).toBe(true);
+    });
+
+    it("sends writes to the TNC one after another in the order written", async () => {
+      const { link, tnc } = await openLink();
+      const writes = [
+        Buffer.from("C00001C0", "hex"),
+        Buffer.from("first"),
+        Buffer.of(0xdb, 0, 0xff),
+      ];
+      for (const chunk of writes) link.write(chunk);
+      await link.waitAllWritten();
+      expect(await tnc.received(Buffer.concat(writes).length)).toEqual(Buffer.concat(writes));
+    });
+
+    it("waits in waitAllWritten for writes queued during the wait", async () => {
+      const { link, tnc } = await openLink();
+      link.write(Buffer.from("one "));
+      const waiting = link.waitAllWritten();
+      link.write(Buffer.from("two"));
+      await waiting;
+      expect(await tnc.received(7)).toEqual(Buffer.from("one two"));
+    });
+
+    it("delivers the TNC's bytes in the order sent, each once", async () => {
+      const { link, tnc } = await openLink();
+      const input = new InputRecorder();
+      link.incoming.listen(input);
+      const sent = [
+        Buffer.from("text outside frames\r"),
+        Buffer.of(0xc0, 0x00, 0x41),
+        Buffer.of(0x42, 0xc0),
+      ];
+      for (const chunk of sent) tnc.send(chunk);
+      const expected = Buffer.concat(sent);
+      await waitUntil(() => input.bytes().length >= expected.length, "the TNC's bytes");
+      expect(input.bytes()).toEqual(expected);
+      expect(input.errors).toEqual([]);
+    });
+
+    it("on a remote close ends its input, is not connected, and still closes cleanly", async () => {
+      const { link, tnc } = await openLink();
+      const input = new InputRecorder();
+      link.incoming.listen(input);
+      tnc.hangUp();
+      await waitUntil(() => input.doneCount > 0, "the end of the input");
+      expect(link.connected).toBe(false);
+      await expect(link.closeLink()).resolves.toBeUndefined();
+      await settle();
+      expect(input.doneCount).toBe(1);
+      expect(input.errors).toEqual([]);
+    });
+
+    it("ends its input once when closed locally", async () => {
+      const { link } = await openLink();
+      const input = new InputRecorder();
+      link.incoming.listen(input);
+      await link.closeLink();
+      expect(link.connected).toBe(false);
+      await settle();
+      expect(input.doneCount).toBe(1);
+    });
+
+    it("gives every closeLink the first one's outcome", async () => {
+      const { link } = await openLink();
+      const outcomes = await Promise.allSettled([link.closeLink(), link.closeLink()]);
+      const later = await Promise.allSettled([link.closeLink()]);
+      expect([...outcomes, ...later].map((outcome) => outcome.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+      ]);
+    });
+
+    it('refuses a write at once with "Not connected!" once closed', async () => {
+      const { link } = await openLink();
+      await link.closeLink();
+      expect(() => link.write(Buffer.from("late"))).toThrow("Not connected!");
+      await expect(link.waitAllWritten()).resolves.toBeUndefined();
+    });
+
+    it("delivers nothing more, not even the end, once its listener has cancelled", async () => {
+      const { link, tnc } = await openLink();
+      const input = new InputRecorder();
+      const subscription = link.incoming.listen(input);
+      tnc.send(Buffer.from("before"));
+      await waitUntil(() => input.bytes().length >= 6, "the bytes sent before cancelling");
+      await subscription.cancel();
+      tnc.send(Buffer.from("after"));
+      tnc.hangUp();
+      await waitUntil(() => !link.connected, "the link to notice the remote close");
+      await settle();
+      expect(input.bytes()).toEqual(Buffer.from("before"));
+      expect(input.doneCount).toBe(0);
+    });
+
+    const cannotFailWrites = options.cannotModel?.writeFailure;
+    if (cannotFailWrites === undefined) {
+      it("records a failed write: waitAllWritten and closeLink fail, later writes are refused", async () => {
+        const { link, tnc } = await openLink();
+        if (!tnc.failWrites)
+          throw new Error("this harness cannot fail writes: say so in cannotModel");
+        tnc.failWrites(new Error("line broken"));
+        link.write(Buffer.from("lost"));
+        await expect(link.waitAllWritten()).rejects.toThrow("line broken");
+        expect(link.connected).toBe(false);
+        expect(() => link.write(Buffer.from("later"))).toThrow("Not connected!");
+        const closes = await Promise.allSettled([link.closeLink(), link.closeLink()]);
+        for (const outcome of closes) {
+          expect(outcome).toMatchObject({ status: "rejected", reason: { message: "line broken" } });
+        }
+      });
+    }
+  });
+}

@@ -1,0 +1,371 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DEMO_TNC_ADDRESS,
+  DEMO_TNC_NAME,
+  DemoTncFacility,
+  type DemoTimers,
+} from "../../src/platform/bluetooth/demo.js";
+import { KissDecoder, encodeKissFrame } from "../../src/platform/bluetooth/demo_kiss.js";
+import type { BluetoothSerialLink } from "../../src/platform/bluetooth/facility.js";
+import { ByteInbox, describeLinkBehaviour } from "../support/link_behaviour.js";
+
+/** Timers that run only when the test moves the clock. */
+class ManualClock implements DemoTimers {
+  now = 0;
+  private nextId = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, delayMs: number): number {
+    const id = this.nextId++;
+    this.due.set(id, { at: this.now + Math.max(0, delayMs), callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  get pendingCount(): number {
+    return this.due.size;
+  }
+
+  /** Runs, in time order, every timer due within `ms`, including those set meanwhile. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      let next: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this.due)
+        if (entry[1].at <= until && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      this.due.delete(next[0]);
+      this.now = next[1].at;
+      next[1].callback();
+    }
+    this.now = until;
+  }
+}
+
+/** mulberry32: a small seeded generator, so every run hears the same traffic. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Heard {
+  at: number;
+  bytes: Buffer;
+}
+
+/** Cuts the heard bytes into FEND-delimited frames, each stamped with when its closing FEND came. */
+function framesIn(heard: Heard[]): { frames: { at: number; raw: Buffer }[]; outside: number } {
+  const frames: { at: number; raw: Buffer }[] = [];
+  let current: number[] | undefined;
+  let outside = 0;
+  for (const { at, bytes } of heard) {
+    for (const byte of bytes) {
+      if (byte === 0xc0) {
+        if (current && current.length > 0)
+          frames.push({ at, raw: Buffer.from([0xc0, ...current, 0xc0]) });
+        current = [];
+      } else if (current) current.push(byte);
+      else outside++;
+    }
+  }
+  return { frames, outside };
+}
+
+function unescapeKiss(raw: Buffer): Buffer {
+  const content: number[] = [];
+  for (let i = 1; i < raw.length - 1; i++) {
+    let byte = raw[i];
+    if (byte === 0xdb) {
+      const next = raw[++i];
+      if (next === 0xdc) byte = 0xc0;
+      else if (next === 0xdd) byte = 0xdb;
+      else throw new Error(`bad escape at ${i} in ${raw.toString("hex")}`);
+    }
+    content.push(byte);
+  }
+  return Buffer.from(content);
+}
+
+/** Reads a KISS data frame's content as an AX.25 UI frame, failing on anything malformed. */
+function readUiFrame(content: Buffer): { stations: string[]; info: string } {
+  expect(content[0], "KISS type byte: data, port 0").toBe(0x00);
+  const stations: string[] = [];
+  let offset = 1;
+  for (;;) {
+    const field = content.subarray(offset, offset + 7);
+    expect(field.length, "address field length").toBe(7);
+    expect([...field.subarray(0, 6)].every((byte) => (byte & 1) === 0)).toBe(true);
+    const callsign = String.fromCharCode(...[...field.subarray(0, 6)].map((byte) => byte >> 1));
+    expect(callsign).toMatch(/^[A-Z0-9]{1,6} *$/);
+    const ssidByte = field[6];
+    expect(ssidByte & 0x60, "reserved bits").toBe(0x60);
+    stations.push(`${callsign.trim()}-${(ssidByte >> 1) & 0x0f}`);
+    offset += 7;
+    if (ssidByte & 1) break;
+  }
+  expect(stations.length).toBeGreaterThanOrEqual(2);
+  expect(stations.length).toBeLessThanOrEqual(10);
+  expect(content[offset], "control: UI").toBe(0x03);
+  expect(content[offset + 1], "PID: no layer 3").toBe(0xf0);
+  const info = content.subarray(offset + 2).toString("latin1");
+  expect(info.length).toBeGreaterThan(0);
+  return { stations, info };
+}
+
+const TEST_FRAME = Buffer.from(
+  "C0 00 82 90 9A 9C 88 40 60 9C 82 94 86 84 98 60 A6 8A 88 86 40 40 63 03 F0 3E 54 65 73 74 C0".replace(
+    / /g,
+    "",
+  ),
+  "hex",
+);
+const hex = (text: string) => Buffer.from(text.replace(/ /g, ""), "hex");
+
+describeLinkBehaviour(
+  "demo TNC",
+  async () => {
+    // The clock never moves, so the demo's own traffic and repeats stay out of these cases.
+    const facility = new DemoTncFacility({ timers: new ManualClock(), random: seededRandom(1) });
+    const link = await facility.openLink(DEMO_TNC_ADDRESS);
+    const tnc = facility.activeTnc!;
+    const inbox = new ByteInbox();
+    tnc.onBytesReceived = (chunk) => inbox.push(chunk);
+    return {
+      link,
+      tnc: {
+        send: (bytes) => tnc.emitData(bytes),
+        hangUp: () => tnc.hangUp(),
+        received: (length) => inbox.take(length),
+      },
+    };
+  },
+  { cannotModel: { writeFailure: "the demo TNC takes every byte while its link is open" } },
+);
+
+describe("demo TNC", () => {
+  const links: BluetoothSerialLink[] = [];
+
+  afterEach(async () => {
+    await Promise.allSettled(links.splice(0).map((link) => link.closeLink()));
+  });
+
+  async function openDemo(seed = 1) {
+    const clock = new ManualClock();
+    const facility = new DemoTncFacility({ timers: clock, random: seededRandom(seed) });
+    const link = await facility.openLink(DEMO_TNC_ADDRESS);
+    links.push(link);
+    const heard: Heard[] = [];
+    let ended = false;
+    link.incoming.listen({
+      onData: (chunk) => heard.push({ at: clock.now, bytes: Buffer.from(chunk) }),
+      onError: (error) => {
+        throw error;
+      },
+      onDone: () => {
+        ended = true;
+      },
+    });
+    return { clock, facility, link, heard, hasEnded: () => ended };
+  }
+
+  describe("as a facility", () => {
+    it("lists itself as the one paired device", async () => {
+      const devices = await new DemoTncFacility().listBondedDevices();
+      expect(devices.map((device) => [device.name, device.address])).toEqual([
+        [DEMO_TNC_NAME, "00:00:5E:00:53:01"],
+      ]);
+    });
+
+    it("refuses another address, naming the one it has", async () => {
+      await expect(new DemoTncFacility().openLink("00:11:22:33:44:55")).rejects.toThrow(
+        "no device 00:11:22:33:44:55 here: the demo offers only Velkor Demo TNC (00:00:5E:00:53:01)",
+      );
+    });
+
+    it("serves one link at a time and opens again once it is closed", async () => {
+      const facility = new DemoTncFacility({ timers: new ManualClock() });
+      const first = await facility.openLink(DEMO_TNC_ADDRESS.toLowerCase());
+      await expect(facility.openLink(DEMO_TNC_ADDRESS)).rejects.toThrow(
+        "Velkor Demo TNC is busy: a link to it is already open",
+      );
+      await first.closeLink();
+      const second = await facility.openLink(DEMO_TNC_ADDRESS);
+      expect(second.connected).toBe(true);
+      await second.closeLink();
+    });
+  });
+
+  describe.each([1, 7, 2024])("the channel it hears (seed %i)", (seed) => {
+    it("delivers a first frame within a second", async () => {
+      const { clock, heard } = await openDemo(seed);
+      clock.advance(1000);
+      expect(framesIn(heard).frames.length).toBeGreaterThanOrEqual(1);
+    });
+
+    it("then a frame every 3 to 8 seconds, each well formed, in pieces", async () => {
+      const { clock, heard } = await openDemo(seed);
+      clock.advance(10 * 60_000);
+      const { frames, outside } = framesIn(heard);
+      expect(outside).toBe(0);
+      expect(frames.length).toBeGreaterThan(60);
+      const gaps = frames.slice(1).map((frame, i) => frame.at - frames[i].at);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2900);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(8100);
+      const reports = frames.map((frame) => readUiFrame(unescapeKiss(frame.raw)));
+      expect(new Set(reports.map((report) => report.stations[0]))).toEqual(new Set(["APZVLK-0"]));
+      // Positions, status texts, messages and weather all turn up.
+      for (const kind of [
+        /^[!=]\d{4}\.\d\dN\/\d{5}\.\d\dW[^_]/,
+        /^>/,
+        /^:[A-Z0-9 -]{9}:/,
+        /_\d{3}\/\d{3}g/,
+      ]) {
+        expect(reports.some((report) => kind.test(report.info))).toBe(true);
+      }
+      expect(frames.some((frame) => frame.raw.includes(hex("DB DC")))).toBe(true);
+      expect(heard.length).toBeGreaterThan(frames.length);
+      const cutInside = heard.filter(
+        (chunk) => chunk.bytes[0] !== 0xc0 || chunk.bytes.at(-1) !== 0xc0,
+      );
+      expect(cutInside.length).toBeGreaterThan(frames.length / 2);
+    });
+  });
+
+  describe("what it is sent", () => {
+    it.each([
+      { what: "a whole frame", sent: [TEST_FRAME], repeats: [TEST_FRAME] },
+      {
+        what: "a frame split across three writes",
+        sent: [TEST_FRAME.subarray(0, 1), TEST_FRAME.subarray(1, 9), TEST_FRAME.subarray(9)],
+        repeats: [TEST_FRAME],
+      },
+      {
+        what: "escapes split between writes",
+        sent: [hex("C0 00 41 DB"), hex("DC 42 DB"), hex("DD C0")],
+        repeats: [hex("C0 00 41 DB DC 42 DB DD C0")],
+      },
+      {
+        what: "text before a frame",
+        sent: [Buffer.from("ATZ\r"), hex("C0 00 41 C0")],
+        repeats: [hex("C0 00 41 C0")],
+      },
+      {
+        what: "two frames sharing a FEND",
+        sent: [hex("C0 00 41 C0 00 42 C0")],
+        repeats: [hex("C0 00 41 C0"), hex("C0 00 42 C0")],
+      },
+      {
+        what: "a data frame for port 1",
+        sent: [hex("C0 10 41 C0")],
+        repeats: [hex("C0 10 41 C0")],
+      },
+      {
+        what: "a good frame after a bad escape",
+        sent: [hex("C0 00 DB 41 C0 00 42 C0")],
+        repeats: [hex("C0 00 42 C0")],
+      },
+      {
+        what: "a good frame after an oversized one",
+        sent: [hex("C0 00"), Buffer.alloc(5000, 0x41), hex("C0 00 42 C0")],
+        repeats: [hex("C0 00 42 C0")],
+      },
+    ])("repeats data frames unchanged half a second later: $what", async ({ sent, repeats }) => {
+      const { clock, link, heard } = await openDemo();
+      for (const chunk of sent) link.write(chunk);
+      await link.waitAllWritten();
+      const repeated = () =>
+        framesIn(heard).frames.filter((frame) =>
+          repeats.some((repeat) => repeat.equals(frame.raw)),
+        );
+      clock.advance(499);
+      expect(repeated()).toEqual([]);
+      clock.advance(501);
+      expect(repeated().map((frame) => frame.raw)).toEqual(repeats);
+    });
+
+    it.each([
+      { what: "TXDELAY", sent: hex("C0 01 32 C0") },
+      { what: "persistence and slot time", sent: hex("C0 02 3F C0 C0 03 0A C0") },
+      { what: "full duplex on port 1", sent: hex("C0 15 00 C0") },
+      { what: "leave KISS", sent: hex("C0 FF C0") },
+      { what: "a data frame with a bad escape", sent: hex("C0 00 41 DB 41 C0") },
+      { what: "a data frame cut by FEND after FESC", sent: hex("C0 00 41 DB C0") },
+      { what: "text outside frames", sent: Buffer.from("hello\r\n") },
+    ])("sends nothing back for $what", async ({ sent }) => {
+      const { clock, link, heard } = await openDemo();
+      link.write(sent);
+      await link.waitAllWritten();
+      clock.advance(5000);
+      const { frames } = framesIn(heard);
+      expect(frames.length).toBeGreaterThan(0);
+      // Everything heard is the channel's own traffic.
+      for (const frame of frames) readUiFrame(unescapeKiss(frame.raw));
+    });
+  });
+
+  describe("closing", () => {
+    it("stops every timer, so nothing is heard after a local close", async () => {
+      const { clock, link, heard } = await openDemo();
+      link.write(TEST_FRAME);
+      await link.waitAllWritten();
+      clock.advance(300);
+      await link.closeLink();
+      const heardBefore = heard.length;
+      expect(clock.pendingCount).toBe(0);
+      clock.advance(60_000);
+      expect(heard.length).toBe(heardBefore);
+    });
+
+    it("stops every timer and ends the input when the TNC drops the link", async () => {
+      const { clock, facility, link, hasEnded } = await openDemo();
+      clock.advance(2000);
+      facility.activeTnc!.hangUp();
+      expect(clock.pendingCount).toBe(0);
+      expect(hasEnded()).toBe(true);
+      expect(link.connected).toBe(false);
+      expect(facility.activeTnc).toBeUndefined();
+    });
+  });
+
+  describe("its KISS decoder", () => {
+    it("gives back any frames whatever the chunks they arrive in", () => {
+      const contents = fc.array(fc.uint8Array({ minLength: 1, maxLength: 300 }), { maxLength: 8 });
+      const noise = fc
+        .uint8Array({ maxLength: 20 })
+        .map((bytes) => bytes.filter((byte) => byte !== 0xc0));
+      fc.assert(
+        fc.property(
+          contents,
+          noise,
+          fc.array(fc.nat(), { maxLength: 12 }),
+          (frames, before, cuts) => {
+            const stream = Buffer.concat([
+              before,
+              ...frames.map((content) => encodeKissFrame(content)),
+            ]);
+            const bounds = [
+              0,
+              ...cuts.map((cut) => cut % (stream.length + 1)).sort((a, b) => a - b),
+              stream.length,
+            ];
+            const decoded: Buffer[] = [];
+            const decoder = new KissDecoder((content) => decoded.push(content));
+            for (let i = 1; i < bounds.length; i++)
+              decoder.push(stream.subarray(bounds[i - 1], bounds[i]));
+            expect(decoded).toEqual(frames.map((content) => Buffer.from(content)));
+          },
+        ),
+      );
+    });
+  });
+});

@@ -1,0 +1,23 @@
+import { BluetoothSerialLink } from "../../src/platform/bluetooth/facility.js";
+import { describeLinkBehaviour } from "../support/link_behaviour.js";
+import { MemoryTransport } from "../support/memory_transport.js";
+
+describeLinkBehaviour("in-memory transport", () => {
+  const transport = new MemoryTransport();
+  let taken = 0;
+  return {
+    link: new BluetoothSerialLink(transport),
+    tnc: {
+      send: (bytes) => transport.receive(bytes),
+      hangUp: () => transport.hangUp(),
+      failWrites: (error) => {
+        transport.failWrites = error;
+      },
+      received: async (length) => {
+        taken += length;
+        await transport.waitWritten(taken);
+        return transport.writtenBytes().subarray(taken - length, taken);
+      },
+    },
+  };
+});
