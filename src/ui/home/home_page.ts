@@ -1,0 +1,223 @@
+/**
+ * The one screen and its state. The state owns the relay service, follows its log, address and
+ * status streams, keeps the last 200 log lines, and builds the whole screen as a `HomeView`.
+ */
+
+import type { Subscription } from "../../core/event_stream.js";
+import type { PairedDevice } from "../../platform/bluetooth/facility.js";
+import {
+  BridgeService,
+  type BridgeOptions,
+  type BridgePlatform,
+} from "../../services/bridge_service.js";
+import type { PageAction } from "../toolkit/page_messages.js";
+import { ScreenState, type ScreenWidget } from "../toolkit/screen_state.js";
+import { ScrollController } from "../toolkit/scroll_controller.js";
+import type {
+  ConnectionCardView,
+  HomeView,
+  LogCardView,
+  ScrollCommand,
+  ServerCardView,
+  TestCardView,
+} from "../toolkit/view.js";
+import {
+  buildConnectionCard,
+  buildServerStatusCard,
+  buildTestCard,
+  connectionCardRegion,
+  controlRules,
+  deviceDropdownRegion,
+  scanControlRegion,
+  testCardRegion,
+  type ConnectionCardInputs,
+} from "./cards.js";
+import { buildLogCard, type LogEntry } from "./log_card.js";
+
+export const LOG_LINE_LIMIT = 200;
+const FOLLOW_SCROLL_MS = 250;
+/** Ease-out. */
+const FOLLOW_SCROLL_CURVE: ScrollCommand["curve"] = [0, 0, 0.58, 1];
+
+export interface HomePageOptions {
+  platform: BridgePlatform;
+  bridgeOptions?: BridgeOptions;
+  /** Called in the same step as the service is constructed, before anything it started can emit. */
+  onBridge?: (service: BridgeService) => void;
+  /** The local wall clock each log line is stamped with; ms since the epoch. */
+  wallClock?: () => number;
+}
+
+export class VelkorHomePage implements ScreenWidget {
+  constructor(readonly options: HomePageOptions) {}
+
+  createState(): VelkorHomePageState {
+    return new VelkorHomePageState(this);
+  }
+
+  /** Constructs the state's relay service. */
+  createBridgeService(): BridgeService {
+    const service = new BridgeService(this.options.platform, this.options.bridgeOptions);
+    this.options.onBridge?.(service);
+    return service;
+  }
+
+  stampLogLine(): number {
+    return (this.options.wallClock ?? Date.now)();
+  }
+}
+
+/**
+ * The screen's state. Members whose names begin with an underscore belong to ui/home (and its
+ * tests); only the toolkit's hooks and `onAction` are meant for anyone else.
+ */
+export class VelkorHomePageState extends ScreenState<VelkorHomePage> {
+  readonly _bridgeService: BridgeService = this.widget.createBridgeService();
+  _selectedDevice: PairedDevice | undefined = undefined;
+  readonly _logs: LogEntry[] = [];
+  readonly _scrollController = new ScrollController();
+  _ipAddress = "Loading...";
+  _serverStatus = "Initializing...";
+  readonly _subscriptions: Subscription[] = [];
+
+  initState(): void {
+    const service = this._bridgeService;
+    this._subscriptions.push(service.logStream.listen((line) => this._addLog(line)));
+    this._subscriptions.push(
+      service.ipAddressStream.listen((address) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._ipAddress = address ?? "Wi-Fi IP Not Found";
+        });
+      }),
+    );
+    this._subscriptions.push(
+      service.tcpStatusStream.listen((status) => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._serverStatus = status;
+        });
+      }),
+    );
+    void service.getPairedDevices();
+  }
+
+  build(): HomeView {
+    return {
+      title: "Velkor",
+      theme: this.context.theme,
+      serverCard: this._buildServerStatusCard(),
+      connectionCard: this._buildConnectionCard(),
+      testCard: this._buildTestCard(),
+      logCard: this._buildLogCard(),
+    };
+  }
+
+  dispose(): void {
+    for (const subscription of this._subscriptions) void subscription.cancel();
+    this._bridgeService.dispose();
+    this._scrollController.dispose();
+  }
+
+  onAction(action: PageAction): void {
+    const inputs = this._connectionCardInputs();
+    switch (action.type) {
+      case "select": {
+        const device = inputs.devices.find((entry) => entry.address === action.address);
+        if (!device || !controlRules.dropdownEnabled(inputs)) return;
+        this.setState(() => {
+          this._selectedDevice = device;
+        });
+        return;
+      }
+      case "scan":
+        if (controlRules.refreshShown(inputs) && controlRules.refreshEnabled(inputs)) {
+          void this._bridgeService.getPairedDevices();
+        }
+        return;
+      case "toggleConnection":
+        if (controlRules.actionEnabled({ ...inputs, connected: action.connected })) {
+          this._onToggleConnection(action.connected);
+        }
+        return;
+      case "sendTestPacket":
+        if (controlRules.sendTestEnabled(this.context.regionValue(testCardRegion))) {
+          void this._bridgeService.sendTestPacket();
+        }
+        return;
+    }
+  }
+
+  _addLog(line: string): void {
+    this._updateLogs(line);
+  }
+
+  _updateLogs(line: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._logs.push({ text: line, loggedAt: this.widget.stampLogLine() });
+      if (this._logs.length > LOG_LINE_LIMIT) this._logs.shift();
+    });
+    this.context.addPostFrameCallback(() => {
+      if (this._scrollController.hasClients) {
+        this._scrollController.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
+      }
+    });
+  }
+
+  /** `isConnected` is the flag the card was built with, as the page saw it. */
+  _onToggleConnection(isConnected: boolean): void {
+    if (isConnected) {
+      void this._bridgeService.disconnect();
+    } else if (this._selectedDevice) {
+      void this._bridgeService.connect(this._selectedDevice);
+    }
+  }
+
+  _buildServerStatusCard(): ServerCardView {
+    return buildServerStatusCard(
+      this._buildSectionTitle("TCP Server"),
+      this._ipAddress,
+      this._serverStatus,
+    );
+  }
+
+  _buildConnectionCard(): ConnectionCardView {
+    const service = this._bridgeService;
+    const connected = this.context.region(connectionCardRegion, service.isConnectedStream);
+    const devices = this.context.region(deviceDropdownRegion, service.deviceStream);
+    const scanning = this.context.region(scanControlRegion, service.isScanningStream);
+    return buildConnectionCard(this._buildSectionTitle("Bluetooth TNC"), {
+      connected,
+      devices,
+      scanning,
+      selected: this._selectedDevice,
+    });
+  }
+
+  _buildTestCard(): TestCardView {
+    return buildTestCard(
+      this.context.region(testCardRegion, this._bridgeService.isConnectedStream),
+    );
+  }
+
+  /** A card's heading; the page draws it in the large-title style in the accent blue. */
+  _buildSectionTitle(title: string): string {
+    return title;
+  }
+
+  _buildLogCard(): LogCardView {
+    this.context.bindLogList(this._scrollController);
+    return buildLogCard(this._buildSectionTitle("Activity Log"), this._logs);
+  }
+
+  /** What the Bluetooth TNC card shows now, from its regions' current values. */
+  private _connectionCardInputs(): ConnectionCardInputs {
+    return {
+      connected: this.context.regionValue(connectionCardRegion),
+      devices: this.context.regionValue(deviceDropdownRegion),
+      scanning: this.context.regionValue(scanControlRegion),
+      selected: this._selectedDevice,
+    };
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * Who may reach the screen. A request must name this server in its Host header (so a DNS name
+ * rebound to us gets nowhere), a WebSocket must come from our own origin (so a page from
+ * elsewhere in the same browser cannot press our buttons), and off loopback a random token made
+ * at start-up must come along on the page request and the WebSocket.
+ */
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** The host as it appears in a URL: IPv6 addresses in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export class AccessPolicy {
+  /** Present when the server is bound off loopback. */
+  readonly token: string | undefined;
+  readonly url: string;
+  private readonly hostHeaders: Set<string>;
+  private readonly origins: Set<string>;
+
+  constructor(boundHost: string, port: number, token?: string) {
+    const loopback = isLoopbackHost(boundHost);
+    this.token = loopback ? undefined : (token ?? randomBytes(24).toString("base64url"));
+    const names = new Set([urlHost(boundHost).toLowerCase(), ...(loopback ? LOOPBACK_NAMES : [])]);
+    this.hostHeaders = new Set<string>();
+    for (const name of names) {
+      this.hostHeaders.add(`${name}:${port}`);
+      if (port === 80) this.hostHeaders.add(name);
+    }
+    this.origins = new Set([...this.hostHeaders].map((host) => `http://${host}`));
+    const query = this.token === undefined ? "" : `?token=${this.token}`;
+    this.url = `http://${urlHost(boundHost)}:${port}/${query}`;
+  }
+
+  hostAllowed(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    return host !== undefined && this.hostHeaders.has(host.toLowerCase());
+  }
+
+  originAllowed(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    return origin !== undefined && this.origins.has(origin.toLowerCase());
+  }
+
+  tokenAllowed(url: URL): boolean {
+    if (this.token === undefined) return true;
+    const given = Buffer.from(url.searchParams.get("token") ?? "");
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * Coalesces build requests into frames: however many state changes happen, at most one frame is
+ * drawn per display frame, and callbacks registered for "after the next frame" run once that
+ * frame has been sent out.
+ */
+
+/** The clock and one-shot timer frames are timed with; tests pass a manual one. */
+export interface FrameTimer {
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
+  /** Runs `callback` once after `delayMs`; the returned function cancels it. */
+  schedule(callback: () => void, delayMs: number): () => void;
+}
+
+export const systemFrameTimer: FrameTimer = {
+  now: () => performance.now(),
+  schedule: (callback, delayMs) => {
+    const handle = setTimeout(callback, delayMs);
+    return () => clearTimeout(handle);
+  },
+};
+
+/** About 60 frames a second, as a display draws them. */
+export const DISPLAY_FRAME_MS = 1000 / 60;
+
+export class FrameScheduler {
+  private lastFrameAt = Number.NEGATIVE_INFINITY;
+  private cancelScheduled: (() => void) | undefined;
+  private postFrameCallbacks: Array<() => void> = [];
+  private stopped = false;
+
+  constructor(
+    private readonly drawFrame: () => void,
+    private readonly timer: FrameTimer = systemFrameTimer,
+    private readonly frameMs: number = DISPLAY_FRAME_MS,
+  ) {}
+
+  /** Asks for a frame; requests made before it is drawn share it. */
+  requestFrame(): void {
+    if (this.stopped || this.cancelScheduled) return;
+    const wait = Math.max(0, this.lastFrameAt + this.frameMs - this.timer.now());
+    this.cancelScheduled = this.timer.schedule(() => this.runFrame(), wait);
+  }
+
+  /** Runs once, right after the next frame has been drawn and sent; it does not ask for one. */
+  addPostFrameCallback(callback: () => void): void {
+    if (!this.stopped) this.postFrameCallbacks.push(callback);
+  }
+
+  /** Draws a frame now (the first one is drawn in the same step as start-up). */
+  runFrame(): void {
+    if (this.stopped) return;
+    this.cancelScheduled?.();
+    this.cancelScheduled = undefined;
+    this.lastFrameAt = this.timer.now();
+    this.drawFrame();
+    const callbacks = this.postFrameCallbacks;
+    this.postFrameCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+
+  /** No frame and no callback runs after this. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelScheduled?.();
+    this.cancelScheduled = undefined;
+    this.postFrameCallbacks = [];
+  }
+}

@@ -1,0 +1,166 @@
+/**
+ * Serves the screen: the page's files over HTTP and one WebSocket at "/ws" through which each
+ * open page gets the frames and sends the operator's actions. Every request is checked against
+ * the access policy first; every message from a page is checked before it reaches the screen.
+ */
+
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { AccessPolicy } from "./access_policy.js";
+import { PageSocket } from "./page_socket.js";
+import { parsePageMessage } from "./page_messages.js";
+import type { PageHub } from "./screen_host.js";
+import { sendStatus, serveFile } from "./static_files.js";
+
+/** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
+export const MAX_PAGE_MESSAGE_BYTES = 4096;
+const SOCKET_PATH = "/ws";
+
+export interface ScreenServerOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  webRoot: string;
+  hub: PageHub;
+}
+
+export interface ScreenServer {
+  /** Where the screen is, with the access token when one is required. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function describeListenError(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case "EADDRINUSE":
+      return "address already in use";
+    case "EADDRNOTAVAIL":
+      return "address not available on this machine";
+    case "EACCES":
+      return "permission denied";
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return "unknown host";
+    default:
+      return error.message;
+  }
+}
+
+function requestUrl(request: IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? "/", "http://screen.invalid");
+  } catch {
+    return undefined; // a target that is no URL is refused
+  }
+}
+
+function isPageRequest(pathname: string): boolean {
+  return pathname === "/" || pathname === "/index.html";
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(
+        new Error(`cannot serve the screen on ${host}:${port}: ${describeListenError(error)}`),
+      );
+    };
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
+  const { hub, webRoot } = options;
+  const server = createServer();
+  await listen(server, options.host, options.port);
+  server.on("error", (error) => console.error(`Screen server error: ${error.message}`));
+  const policy = new AccessPolicy(options.host, (server.address() as AddressInfo).port);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    const url = requestUrl(request);
+    if (!url) return sendStatus(response, 400, "Bad request");
+    if (!policy.hostAllowed(request)) return sendStatus(response, 421, "Misdirected request");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("Allow", "GET, HEAD");
+      return sendStatus(response, 405, "Method not allowed");
+    }
+    if (url.pathname === SOCKET_PATH) return sendStatus(response, 426, "Upgrade required");
+    if (isPageRequest(url.pathname) && !policy.tokenAllowed(url)) {
+      return sendStatus(
+        response,
+        403,
+        "Forbidden: open the address Velkor printed, with its token",
+      );
+    }
+    response.setHeader("X-Frame-Options", "DENY");
+    response.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+    void serveFile(webRoot, url.pathname, response, request.method === "HEAD");
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on("error", () => socket.destroy());
+    const url = requestUrl(request);
+    if (!url) return refuseUpgrade(socket, 400);
+    if (!policy.hostAllowed(request)) return refuseUpgrade(socket, 421);
+    if (url.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404);
+    if (!policy.originAllowed(request) || !policy.tokenAllowed(url)) {
+      return refuseUpgrade(socket, 403);
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => openPage(ws));
+  };
+
+  const openPage = (ws: WebSocket): void => {
+    const page = new PageSocket(ws);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = parsePageMessage(textOf(data));
+      if (message) hub.receive(page, message);
+    });
+    // Oversized or broken input: ws has already failed the connection; make sure it is gone.
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => hub.closePage(page));
+    hub.openPage(page);
+  };
+
+  server.on("request", onRequest);
+  server.on("upgrade", onUpgrade);
+  const url = policy.url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+/**
+ * Drives a scrolling list that pages draw. It is attached while at least one page has laid out
+ * the list; each page that has is one position, and `animateTo` becomes a command to each.
+ */
+
+import type { ScrollCommand } from "./view.js";
+
+export interface ScrollPosition {
+  animate(command: ScrollCommand): void;
+}
+
+export class ScrollController {
+  private readonly positions = new Set<ScrollPosition>();
+  private released = false;
+
+  /** Whether any page has laid out the list this controller drives. */
+  get hasClients(): boolean {
+    return this.positions.size > 0;
+  }
+
+  attach(position: ScrollPosition): void {
+    if (!this.released) this.positions.add(position);
+  }
+
+  detach(position: ScrollPosition): void {
+    this.positions.delete(position);
+  }
+
+  /** Animates every attached list to `offset`; without a list, nothing happens. */
+  animateTo(offset: "end", durationMs: number, curve: ScrollCommand["curve"]): void {
+    const command: ScrollCommand = { to: offset, durationMs, curve };
+    for (const position of this.positions) position.animate(command);
+  }
+
+  /** Releases the controller: it detaches from every list and attaches to none again. */
+  dispose(): void {
+    this.released = true;
+    this.positions.clear();
+  }
+}
