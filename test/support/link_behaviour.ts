@@ -128,6 +128,8 @@ export function describeLinkBehaviour(
       const waiting = link.waitAllWritten();
       link.write(Buffer.from("two"));
       await waiting;
+      // Had the wait ended with "two" still queued, closing would fail that write.
+      await expect(link.closeLink()).resolves.toBeUndefined();
       expect(await tnc.received(7)).toEqual(Buffer.from("one two"));
     });
 

@@ -313,6 +313,26 @@ describe("demo TNC", () => {
     });
   });
 
+  it("keeps its repeats and its own traffic whole when they overlap", async () => {
+    const { clock, link, heard } = await openDemo(3);
+    const marks = Array.from({ length: 180 }, (_, i) => i + 1);
+    for (const mark of marks) {
+      link.write(Buffer.of(0xc0, 0x00, 0x50, mark, 0xc0));
+      await link.waitAllWritten();
+      clock.advance(50);
+    }
+    clock.advance(10_000);
+    const { frames, outside } = framesIn(heard);
+    const isRepeat = (raw: Buffer) => raw.length === 5 && raw[2] === 0x50;
+    expect(outside).toBe(0);
+    expect(frames.filter((frame) => isRepeat(frame.raw)).map((frame) => frame.raw[3])).toEqual(
+      marks,
+    );
+    const traffic = frames.filter((frame) => !isRepeat(frame.raw));
+    expect(traffic.length).toBeGreaterThan(2);
+    for (const frame of traffic) readUiFrame(unescapeKiss(frame.raw));
+  });
+
   describe("closing", () => {
     it("stops every timer, so nothing is heard after a local close", async () => {
       const { clock, link, heard } = await openDemo();
