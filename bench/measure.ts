@@ -1,0 +1,98 @@
+/** What every benchmark shares: repeated timing, medians, seeded randomness and the printed lines. */
+
+export const RUNS = 5;
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** Nearest-rank percentile. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) throw new Error("no values");
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] as number;
+}
+
+export function nowMs(): number {
+  return performance.now();
+}
+
+/** Milliseconds taken by `work`, once per run, after one untimed warm-up. */
+export function timeRuns(runs: number, work: () => void): number[] {
+  work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(timeOnce(work));
+  return times;
+}
+
+export function timeOnce(work: () => void): number {
+  const started = nowMs();
+  work();
+  return nowMs() - started;
+}
+
+/**
+ * Times every case in turn, round after round, so a burst of load from elsewhere on the machine
+ * falls on all cases alike. Returns each case's times in case order.
+ */
+export function timeInterleaved(rounds: number, cases: readonly (() => void)[]): number[][] {
+  const times = cases.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    cases.forEach((work, i) => times[i]?.push(timeOnce(work)));
+  }
+  return times;
+}
+
+/** A small, fast generator (mulberry32) so every run sees the same bytes. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** An integer in [min, max]. */
+export function randomInt(random: () => number, min: number, max: number): number {
+  return min + Math.floor(random() * (max - min + 1));
+}
+
+export const MB = 1024 * 1024;
+
+export function megabytesPerSecond(bytes: number, ms: number): number {
+  return bytes / MB / (ms / 1000);
+}
+
+export function nsPerByte(bytes: number, ms: number): number {
+  return (ms * 1e6) / bytes;
+}
+
+export function fixed(value: number, digits = 2): string {
+  return value.toFixed(digits);
+}
+
+export function heading(title: string): void {
+  console.log(`\n== ${title}`);
+}
+
+/** One printed figure: label, value, and optionally what it is held against. */
+export function line(label: string, value: string, against = ""): void {
+  console.log(`  ${label.padEnd(52)} ${value.padStart(16)}${against ? `   ${against}` : ""}`);
+}
+
+/** The target a ratio is held to, and whether it is met. */
+export function verdict(target: string, met: boolean): string {
+  return `target ${target}: ${met ? "met" : "NOT met"}`;
+}
+
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
