@@ -236,7 +236,7 @@ describe("TNC link", () => {
   it("reports a failed attempt, stays disconnected and can try again", async () => {
     const harness = await start();
     harness.facility.openFailure = new Error("page timeout");
-    void harness.service.connect(harness.facility.devices[0]!);
+    void harness.service.connect(harness.facility.devices[0]);
     const i = await harness.waitForLog("Error connecting to TNC: page timeout");
     expect(harness.events.slice(i + 1)).toContainEqual({ stream: "connected", value: false });
     harness.facility.openFailure = undefined;
@@ -248,7 +248,7 @@ describe("TNC link", () => {
     const harness = await start();
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
-    const device = harness.facility.devices[0]!;
+    const device = harness.facility.devices[0];
     void harness.service.connect(device);
     void harness.service.connect(device);
     await harness.waitForLog("Already connected or connecting to TNC.");
@@ -264,7 +264,7 @@ describe("TNC link", () => {
     const harness = await start({ bridge: { connectTimeoutMs: 50 } });
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
-    void harness.service.connect(harness.facility.devices[0]!);
+    void harness.service.connect(harness.facility.devices[0]);
     await harness.waitForLog("Error connecting to TNC: no answer from the TNC within 0 s");
     expect(harness.values("connected")).toEqual([false]);
     release();
@@ -478,7 +478,7 @@ describe("dispose", () => {
     const harness = await start();
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
-    void harness.service.connect(harness.facility.devices[0]!);
+    void harness.service.connect(harness.facility.devices[0]);
     await tick();
     harness.dispose();
     release();

@@ -1,0 +1,101 @@
+// The real program, relay on its fixed port 8001: the tests of this file run one after another.
+import { afterEach, describe, expect, it } from "vitest";
+import net from "node:net";
+import { TestClient, hex } from "../support/bridge_harness.js";
+import { Program } from "../support/program.js";
+import { openPeer, startPtyPair } from "../support/pty_pair.js";
+
+const running: Program[] = [];
+const clients: TestClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+});
+
+function start(args: string[]): Program {
+  const program = Program.start(["--ui", "127.0.0.1:0", ...args]);
+  running.push(program);
+  return program;
+}
+
+async function client(): Promise<TestClient> {
+  const c = await TestClient.connect(8001);
+  clients.push(c);
+  return c;
+}
+
+describe("velkor command line", () => {
+  it.each([
+    [["--help"], 0, /Usage: velkor \[options\]/, "stdout"],
+    [["--version"], 0, /^velkor \d+\.\d+\.\d+\n$/, "stdout"],
+    [["--bogus"], 2, /velkor: Unknown option '--bogus'[\s\S]*Usage:/, "stderr"],
+    [["--ui", "nonsense"], 2, /--ui takes HOST:PORT/, "stderr"],
+    [["--baud", "fast"], 2, /--baud takes a positive whole number/, "stderr"],
+  ] as const)("%j exits %i", async (args, code, pattern, where) => {
+    const program = Program.start([...args]);
+    expect(await program.exited).toBe(code);
+    expect(where === "stdout" ? program.stdout : program.stderr).toMatch(pattern);
+  });
+
+  it("says plainly when the screen's port is taken, and exits 1", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const program = Program.start(["--ui", `127.0.0.1:${port}`]);
+      expect(await program.exited).toBe(1);
+      expect(program.stderr).toMatch(new RegExp(`velkor: .*127\\.0\\.0\\.1:${port}.*in use`));
+      expect(program.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("connects to the demo TNC at start and relays a client's frame back to two clients", async () => {
+    const program = start(["--demo", "--connect", "00:00:5E:00:53:01"]);
+    await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:\d+\/\n/);
+    await program.waitFor(/ \[status\] Listening on [\d.]+:8001\n/);
+    await program.waitFor(/\d\d:\d\d:\d\d\.\d{3} Connecting to Velkor Demo TNC\.\.\.\n/);
+    await program.waitFor(/ TNC Connection established successfully\.\n/);
+    const a = await client();
+    const b = await client();
+    await program.waitFor(/\[status\] Listening \(2 client\(s\) connected\)/);
+    const frame = hex("c0 00 a6 a8 a0 40 40 40 60 9c 60 86 82 98 98 40 61 03 f0 3e 68 69 c0");
+    a.socket.write(frame);
+    await program.waitFor(/ TCP -> TNC: 23 bytes\n/);
+    for (const c of [a, b]) {
+      await expect.poll(() => c.received.includes(frame), { timeout: 10_000 }).toBe(true);
+    }
+    expect(await program.stop("SIGINT")).toBe(0);
+    expect(program.stdout).toMatch(/Stopping TCP server\.\.\.\n/);
+    expect(program.stdout).toMatch(/\[status\] Not listening\n/);
+  });
+
+  it("keeps running when --connect names a TNC the scan did not list", async () => {
+    const program = start(["--demo", "--connect", "AA:BB:CC:DD:EE:FF"]);
+    await program.waitFor(/--connect AA:BB:CC:DD:EE:FF: the scan did not list this TNC/, true);
+    await program.waitFor(/Scan complete\. Found \d+ devices\./);
+    expect(program.running).toBe(true);
+    expect(await program.stop()).toBe(0);
+  });
+
+  it("relays a serial TNC on a pseudo terminal both ways", async () => {
+    const pty = await startPtyPair();
+    const tnc = await openPeer(pty.peerPath);
+    try {
+      const program = start(["--serial", pty.path, "--connect", pty.path]);
+      await program.waitFor(/ TNC Connection established successfully\.\n/);
+      const a = await client();
+      await program.waitFor(/Listening \(1 client\(s\) connected\)/);
+      a.socket.write("hello TNC");
+      expect((await tnc.received(9)).toString()).toBe("hello TNC");
+      await tnc.write(hex("0d 0a c0 00 41 42 c0"));
+      expect(await a.waitBytes(5)).toEqual(hex("c0 00 41 42 c0"));
+      expect(await program.stop()).toBe(0);
+    } finally {
+      await tnc.close();
+      await pty.stop();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** The real program in a child process, run from source, with its output kept for the test. */
+export class Program {
+  stdout = "";
+  stderr = "";
+  readonly exited: Promise<number | null>;
+  private waiters: (() => void)[] = [];
+
+  private constructor(private readonly child: ChildProcess) {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      this.stdout += chunk.toString();
+      this.wake();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      this.stderr += chunk.toString();
+      this.wake();
+    });
+    this.exited = new Promise((resolve) =>
+      child.once("exit", (code) => {
+        resolve(code);
+        this.wake();
+      }),
+    );
+  }
+
+  static start(args: string[], env: NodeJS.ProcessEnv = {}): Program {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    return new Program(child);
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Resolves with the match once standard output (or error, with `fromStderr`) shows it. */
+  async waitFor(pattern: RegExp, fromStderr = false): Promise<RegExpMatchArray> {
+    for (;;) {
+      const match = (fromStderr ? this.stderr : this.stdout).match(pattern);
+      if (match) return match;
+      if (!this.running) {
+        throw new Error(
+          `program ended before printing ${pattern}:\n${this.stdout}\n${this.stderr}`,
+        );
+      }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
+    if (this.running) this.child.kill(signal);
+    return this.exited;
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+}
