@@ -26,7 +26,11 @@ export interface ScreenActions {
   sendTestPacket(): void;
 }
 
-export function renderHome(view: HomeView, actions: ScreenActions, logList: Ref<LogList>): TemplateResult {
+export function renderHome(
+  view: HomeView,
+  actions: ScreenActions,
+  logList: Ref<LogList>,
+): TemplateResult {
   return html`
     <div class="screen" style=${styleMap(themeProperties(view.theme))}>
       <header class="title-bar"><h1>${view.title}</h1></header>
@@ -50,7 +54,9 @@ function themeProperties(theme: ThemeView): Record<string, string> {
 }
 
 function icon(name: IconName, slot?: string): TemplateResult {
-  return html`<md-icon class="icon" slot=${slot ?? nothing} aria-hidden="true">${glyph(name)}</md-icon>`;
+  return html`<md-icon class="icon" slot=${slot ?? nothing} aria-hidden="true"
+    >${glyph(name)}</md-icon
+  >`;
 }
 
 function sectionTitle(title: string): TemplateResult {
@@ -73,7 +79,10 @@ function renderInfoRow(row: InfoRowView): TemplateResult {
   };
   return html`
     <div class="info-row">
-      <md-icon class="icon info-icon" style=${styleMap({ color: argbToCss(row.iconColor) })} aria-hidden="true"
+      <md-icon
+        class="icon info-icon"
+        style=${styleMap({ color: argbToCss(row.iconColor) })}
+        aria-hidden="true"
         >${glyph(row.icon)}</md-icon
       >
       <div class="info-text">
@@ -106,7 +115,11 @@ function renderConnectionCard(card: ConnectionCardView, actions: ScreenActions):
       </div>
       <div class="status-row">
         <div class="state">
-          <span id="state-dot" class="state-dot" style=${styleMap({ backgroundColor: stateColor })}></span>
+          <span
+            id="state-dot"
+            class="state-dot"
+            style=${styleMap({ backgroundColor: stateColor })}
+          ></span>
           <span id="state-word" class="state-word" style=${styleMap({ color: stateColor })}
             >${card.stateWord}</span
           >
@@ -150,7 +163,10 @@ function renderDropdown(dropdown: DropdownView, actions: ScreenActions): Templat
       >
         ${dropdown.entries.map(
           (entry) =>
-            html`<md-select-option value=${entry.address} .selected=${live(entry.address === dropdown.selected)}>
+            html`<md-select-option
+              value=${entry.address}
+              .selected=${live(entry.address === dropdown.selected)}
+            >
               <div slot="headline">${entry.text}</div>
             </md-select-option>`,
         )}
@@ -163,7 +179,11 @@ function renderDropdown(dropdown: DropdownView, actions: ScreenActions): Templat
 function renderScanControl(scan: ScanControlView, actions: ScreenActions): TemplateResult {
   if (scan.busy) {
     return html`<div class="scan-control">
-      <md-circular-progress id="scan-busy" indeterminate aria-label="Scanning"></md-circular-progress>
+      <md-circular-progress
+        id="scan-busy"
+        indeterminate
+        aria-label="Scanning"
+      ></md-circular-progress>
     </div>`;
   }
   return html`<div class="scan-control tooltip-anchor">

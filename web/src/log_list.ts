@@ -94,14 +94,18 @@ export class LogList extends LitElement {
 
   private estimate(row: LogRowView): number {
     const width = Math.max(this.clientWidth, CHARACTER_WIDTH);
-    const lines = Math.max(1, Math.ceil(((row.prefix.length + row.text.length) * CHARACTER_WIDTH) / width));
+    const lines = Math.max(
+      1,
+      Math.ceil(((row.prefix.length + row.text.length) * CHARACTER_WIDTH) / width),
+    );
     return lines * LINE_HEIGHT + ROW_PADDING;
   }
 
   private forgetGoneRows(): void {
     if (this.measuredHeights.size <= this.rows.length * 2) return;
     const kept = new Set(this.rows.map(rowKey));
-    for (const key of this.measuredHeights.keys()) if (!kept.has(key)) this.measuredHeights.delete(key);
+    for (const key of this.measuredHeights.keys())
+      if (!kept.has(key)) this.measuredHeights.delete(key);
   }
 
   private onResize(): void {
@@ -117,11 +121,11 @@ function rowKey(row: LogRowView): string {
 }
 
 function renderRow(row: LogRowView): unknown {
-  return html`<div class="log-row"
-    ><span class="log-prefix" style=${styleMap({ color: argbToCss(row.prefixColor) })}
+  return html`<div class="log-row">
+    <span class="log-prefix" style=${styleMap({ color: argbToCss(row.prefixColor) })}
       >${row.prefix}</span
-    ><span class="log-text" style=${styleMap({ color: argbToCss(row.color) })}>${row.text}</span></div
-  >`;
+    ><span class="log-text" style=${styleMap({ color: argbToCss(row.color) })}>${row.text}</span>
+  </div>`;
 }
 
 customElements.define("velkor-log-list", LogList);

@@ -43,7 +43,9 @@ export class ScreenPage {
   start(): void {
     this.draw();
     this.connection.start();
-    window.addEventListener("pagehide", () => this.send({ type: "logListAttached", attached: false }));
+    window.addEventListener("pagehide", () =>
+      this.send({ type: "logListAttached", attached: false }),
+    );
   }
 
   private onMessage(message: ServerMessage): void {

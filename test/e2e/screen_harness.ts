@@ -1,0 +1,178 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { build } from "vite";
+import { startVelkorApp, type RunningApp } from "../../src/app.js";
+import type { BluetoothSerialFacility } from "../../src/platform/bluetooth/facility.js";
+import type { BridgeService } from "../../src/services/bridge_service.js";
+import { freePort } from "../support/net.js";
+
+const viteConfig = fileURLToPath(new URL("../../web/vite.config.ts", import.meta.url));
+
+/** The page built from the current sources into a directory of its own, so files can run in parallel. */
+export async function buildPage(): Promise<{ webRoot: string; remove: () => Promise<void> }> {
+  const webRoot = await mkdtemp(join(tmpdir(), "velkor-web-"));
+  await build({
+    configFile: viteConfig,
+    logLevel: "warn",
+    build: { outDir: webRoot, emptyOutDir: true },
+  });
+  return { webRoot, remove: () => rm(webRoot, { recursive: true, force: true }) };
+}
+
+/** A promise the test settles when it wants: a Wi-Fi query or a scan that waits. */
+export class Gate<T = void> {
+  readonly promise: Promise<T>;
+  open!: (value: T) => void;
+  fail!: (error: Error) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.open = resolve;
+      this.fail = reject;
+    });
+  }
+}
+
+export interface ScreenOptions {
+  facility: BluetoothSerialFacility;
+  webRoot: string;
+  wifiAddress?: () => Promise<string | undefined>;
+  uiPort?: number;
+}
+
+export interface Screen {
+  app: RunningApp;
+  service: BridgeService;
+  tcpPort: number;
+  uiPort: number;
+}
+
+/** The whole app in this process: the relay on a free port, the screen on loopback. */
+export async function startScreen(options: ScreenOptions): Promise<Screen> {
+  const tcpPort = await freePort();
+  let service: BridgeService | undefined;
+  const app = await startVelkorApp({
+    platform: {
+      facility: options.facility,
+      wifiAddress: options.wifiAddress ?? (() => Promise.resolve("192.0.2.10")),
+    },
+    bridgeOptions: { tcpPort },
+    uiHost: "127.0.0.1",
+    uiPort: options.uiPort ?? 0,
+    webRoot: options.webRoot,
+    onBridge: (created) => (service = created),
+  });
+  if (!service) throw new Error("startVelkorApp did not hand over its BridgeService");
+  return { app, service, tcpPort, uiPort: Number(new URL(app.url).port) };
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page tried to make off loopback; each was aborted. */
+  foreignRequests: string[];
+  pageErrors: Error[];
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** A fresh browser context on the screen, with every request off loopback aborted and recorded. */
+export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 900 } });
+  const foreignRequests: string[] = [];
+  const pageErrors: Error[] = [];
+  await context.route("**/*", async (route) => {
+    const requested = route.request().url();
+    if (isLoopback(requested)) return route.continue();
+    foreignRequests.push(requested);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on("websocket", (socket) => {
+    if (!isLoopback(socket.url())) foreignRequests.push(socket.url());
+  });
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await page.goto(url);
+  await page.locator("#log-list").waitFor();
+  return { context, page, foreignRequests, pageErrors };
+}
+
+function isLoopback(url: string): boolean {
+  const parsed = new URL(url);
+  if (parsed.protocol === "data:" || parsed.protocol === "blob:") return true;
+  return LOOPBACK_HOSTS.has(parsed.hostname) || LOOPBACK_HOSTS.has(`[${parsed.hostname}]`);
+}
+
+/** The screen's controls, found the way a tester would name them. */
+export function controls(page: Page) {
+  return {
+    ipAddress: infoValue(page, "IP Address"),
+    serverStatus: infoValue(page, "Server Status"),
+    deviceSelect: page.locator("#device-select"),
+    scanBusy: page.locator("#scan-busy"),
+    scanButton: page.locator("#scan-button"),
+    scanTooltip: page.locator("#scan-tooltip"),
+    stateWord: page.locator("#state-word"),
+    stateDot: page.locator("#state-dot"),
+    actionButton: page.locator("#action-button"),
+    testButton: page.locator("#test-button"),
+    logList: page.locator("#log-list"),
+    logRows: page.locator("#log-list .log-row"),
+    banner: page.locator(".banner"),
+  };
+}
+
+function infoValue(page: Page, label: string): Locator {
+  return page.locator(".info-row", { hasText: label }).locator(".info-value");
+}
+
+/** Whether a Material control is disabled, read from the element itself. */
+export function isDisabled(control: Locator): Promise<boolean> {
+  return control.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
+}
+
+/** Picks an entry of the device drop-down the way an operator does: open it, click the entry. */
+export async function chooseDevice(page: Page, text: string): Promise<void> {
+  await page.locator("#device-select").click();
+  await page.locator("md-select-option", { hasText: text }).click();
+}
+
+/** A computed CSS colour as 0xAARRGGBB, alpha rounded to the nearest step of 1/255. */
+export function cssToArgb(css: string): number {
+  const match = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
+  if (!match) throw new Error(`not a computed colour: ${css}`);
+  const [red, green, blue] = [match[1], match[2], match[3]].map(Number);
+  const alpha = Math.round(Number(match[4] ?? "1") * 255);
+  return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
+}
+
+export function colorOf(locator: Locator, property = "color"): Promise<number> {
+  return locator
+    .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property)
+    .then(cssToArgb);
+}
+
+/** Closes whatever was opened, in reverse order, even when an earlier close fails. */
+export class Closer {
+  private readonly steps: (() => unknown)[] = [];
+
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  async closeAll(): Promise<void> {
+    const failures: unknown[] = [];
+    for (const step of this.steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0)
+      throw new AggregateError(failures, "closing the test's resources failed");
+  }
+}
