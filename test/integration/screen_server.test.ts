@@ -1,0 +1,406 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startVelkorApp, type RunningApp } from "../../src/app.js";
+import type { BridgeService } from "../../src/services/bridge_service.js";
+import type { HomeView, PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
+import { MemoryFacility } from "../support/memory_facility.js";
+import { freePort } from "../support/net.js";
+
+const SECRET = "not for the page";
+let site: string;
+let webRoot: string;
+
+beforeAll(async () => {
+  site = await mkdtemp(join(tmpdir(), "velkor-screen-"));
+  webRoot = join(site, "dist");
+  await mkdir(join(webRoot, "assets"), { recursive: true });
+  await writeFile(join(webRoot, "index.html"), "<!doctype html><title>Velkor</title>");
+  await writeFile(join(webRoot, "assets", "app.js"), "export {};");
+  await writeFile(join(webRoot, "assets", "style.css"), "body{}");
+  await writeFile(join(webRoot, "assets", "font.woff2"), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  await writeFile(join(site, "secret.txt"), SECRET);
+});
+
+afterAll(async () => {
+  await rm(site, { recursive: true, force: true });
+});
+
+interface Screen {
+  app: RunningApp;
+  service: BridgeService;
+  facility: MemoryFacility;
+  tcpPort: number;
+  /** host:port as a page would name it. */
+  authority: string;
+  port: number;
+}
+
+const running: Screen[] = [];
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await Promise.all(running.splice(0).map((screen) => screen.app.stop()));
+});
+
+async function startScreen(uiHost = "127.0.0.1"): Promise<Screen> {
+  const facility = new MemoryFacility();
+  const tcpPort = await freePort();
+  let service: BridgeService | undefined;
+  const app = await startVelkorApp({
+    platform: { facility, wifiAddress: () => Promise.resolve("192.0.2.7") },
+    bridgeOptions: { tcpPort },
+    uiHost,
+    uiPort: 0,
+    webRoot,
+    onBridge: (created) => (service = created),
+  });
+  if (!service) throw new Error("no service");
+  const url = new URL(app.url);
+  const screen = { app, service, facility, tcpPort, authority: url.host, port: Number(url.port) };
+  running.push(screen);
+  return screen;
+}
+
+interface Reply {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+
+/** A request to the screen over loopback, naming whatever Host the test wants. */
+function request(
+  screen: Screen,
+  path: string,
+  headers: http.OutgoingHttpHeaders = {},
+  method = "GET",
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: screen.port,
+        path,
+        method,
+        headers: { host: screen.authority, ...headers },
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+class PageClient {
+  readonly messages: ServerMessage[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      this.messages.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage);
+      for (const wake of this.waiters) wake();
+    });
+  }
+
+  get frames(): HomeView[] {
+    return this.messages.flatMap((m) => (m.type === "frame" ? [m.view] : []));
+  }
+
+  send(message: PageMessage | string): void {
+    this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** Resolves with the first frame from index `from` on that satisfies `match`. */
+  async frameWhere(match: (view: HomeView) => boolean, from = 0): Promise<HomeView> {
+    for (;;) {
+      const found = this.frames.slice(from).find(match);
+      if (found) return found;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiters.delete(wake);
+          resolve();
+        };
+        this.waiters.add(wake);
+      });
+    }
+  }
+
+  closed(): Promise<number> {
+    return new Promise((resolve) => this.socket.once("close", (code) => resolve(code)));
+  }
+}
+
+interface SocketOptions {
+  origin?: string | undefined;
+  host?: string;
+  path?: string;
+}
+
+function socketTo(screen: Screen, options: SocketOptions = {}): WebSocket {
+  const origin = "origin" in options ? options.origin : `http://${screen.authority}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${screen.port}${options.path ?? "/ws"}`, {
+    headers: { host: options.host ?? screen.authority },
+    ...(origin === undefined ? {} : { origin }),
+  });
+  sockets.push(socket);
+  return socket;
+}
+
+async function openPage(screen: Screen, options: SocketOptions = {}): Promise<PageClient> {
+  const socket = socketTo(screen, options);
+  const page = new PageClient(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return page;
+}
+
+/** The HTTP status with which the screen refuses a WebSocket. */
+function refusal(screen: Screen, options: SocketOptions): Promise<number> {
+  const socket = socketTo(screen, options);
+  return new Promise((resolve, reject) => {
+    socket.once("unexpected-response", (req, res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    socket.once("open", () => reject(new Error("the screen accepted the socket")));
+    socket.once("error", () => undefined);
+  });
+}
+
+async function scanned(page: PageClient): Promise<HomeView> {
+  return page.frameWhere((view) => view.connectionCard.dropdown.entries.length > 0);
+}
+
+describe("serving the page", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "<!doctype html><title>Velkor</title>"],
+    ["/index.html", "text/html; charset=utf-8", "<!doctype html><title>Velkor</title>"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "export {};"],
+    ["/assets/style.css", "text/css; charset=utf-8", "body{}"],
+    ["/assets/font.woff2", "font/woff2", "wOF2"],
+  ])("serves %s as %s", async (path, type, body) => {
+    const screen = await startScreen();
+    expect(await request(screen, path)).toEqual({ status: 200, type, body });
+  });
+
+  it.each([
+    ["/missing.js", 404],
+    ["/assets", 404],
+    ["/ws", 426],
+  ])("answers %s with %i", async (path, status) => {
+    const screen = await startScreen();
+    expect((await request(screen, path)).status).toBe(status);
+  });
+
+  it("refuses other methods", async () => {
+    const screen = await startScreen();
+    expect((await request(screen, "/", {}, "POST")).status).toBe(405);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "//../secret.txt",
+    "/..\\secret.txt",
+  ])("never serves a file outside the page's directory: %s", async (path) => {
+    const screen = await startScreen();
+    const reply = await request(screen, path);
+    expect([403, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain(SECRET);
+  });
+
+  it("says plainly when the port cannot be had, before any relay work starts", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const onBridge = vi.fn();
+    try {
+      await expect(
+        startVelkorApp({
+          platform: {
+            facility: new MemoryFacility(),
+            wifiAddress: () => Promise.resolve(undefined),
+          },
+          uiHost: "127.0.0.1",
+          uiPort: port,
+          webRoot,
+          onBridge,
+        }),
+      ).rejects.toThrow(`cannot serve the screen on 127.0.0.1:${port}: address already in use`);
+      expect(onBridge).not.toHaveBeenCalled();
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe("frames and actions", () => {
+  it("gives a new page the latest frame at once, and every page the frames of each change", async () => {
+    const screen = await startScreen();
+    const first = await openPage(screen);
+    await scanned(first);
+    const second = await openPage(screen);
+    await second.frameWhere(() => true);
+    expect(second.frames[0]).toEqual(first.frames.at(-1));
+
+    second.send({ type: "select", address: screen.facility.devices[0].address });
+    const chosen = (view: HomeView) => view.connectionCard.action.enabled;
+    await Promise.all([first.frameWhere(chosen), second.frameWhere(chosen)]);
+    expect(first.frames.at(-1)?.connectionCard.dropdown.selected).toBe("00:11:22:33:44:55");
+  });
+
+  it("coalesces a burst of 1000 log lines into a few frames, followed by the scroll command", async () => {
+    const screen = await startScreen();
+    const page = await openPage(screen);
+    await scanned(page);
+    page.send({ type: "logListAttached", attached: true });
+    page.send({ type: "select", address: screen.facility.devices[0].address });
+    page.send({ type: "toggleConnection", connected: false });
+    await page.frameWhere((view) => view.testCard.enabled);
+    const client = net.connect(screen.tcpPort, "127.0.0.1");
+    await page.frameWhere((view) => view.serverCard.rows[1].value.startsWith("Listening (1"));
+
+    const before = page.messages.length;
+    const framesBefore = page.frames.length;
+    const frame = Buffer.from([0xc0, 0x00, 0x41, 0xc0]);
+    let received = 0;
+    client.on("data", (chunk) => (received += chunk.length));
+    screen.facility.transport.receive(Buffer.concat(Array.from({ length: 1000 }, () => frame)));
+    const all = (view: HomeView) =>
+      view.logCard.rows.filter((row) => row.text === "TNC -> TCP: 4 bytes").length === 200;
+    await page.frameWhere(all, framesBefore);
+    await vi.waitFor(() => expect(received).toBe(4000));
+    client.destroy();
+
+    const burstFrames = page.frames.length - framesBefore;
+    expect(burstFrames).toBeGreaterThan(0);
+    expect(burstFrames).toBeLessThan(50);
+    await vi.waitFor(() => expect(page.messages.at(-1)?.type).toBe("animateTo"));
+    const scrolls = page.messages.slice(before).filter((m) => m.type === "animateTo");
+    expect(scrolls.length).toBeLessThanOrEqual(burstFrames + 1);
+  });
+
+  it("drops malformed and unknown messages and selections of unlisted devices, and stays usable", async () => {
+    const screen = await startScreen();
+    const page = await openPage(screen);
+    await scanned(page);
+    for (const junk of [
+      "{",
+      "null",
+      "[]",
+      '{"type":"connect","address":"00:11:22:33:44:55"}',
+      '{"type":"select"}',
+      '{"type":"select","address":{"toString":"00:11:22:33:44:55"}}',
+      '{"type":"toggleConnection","connected":"yes"}',
+    ])
+      page.send(junk);
+    page.socket.send(Buffer.from([0xc0, 0xff]), { binary: true });
+    page.send({ type: "select", address: "DE:AD:BE:EF:00:00" });
+    page.send({ type: "toggleConnection", connected: false });
+    page.send({ type: "select", address: "00:11:22:33:44:55" });
+    const chosen = await page.frameWhere(
+      (view) => view.connectionCard.dropdown.selected !== undefined,
+    );
+    expect(chosen.connectionCard.dropdown.selected).toBe("00:11:22:33:44:55");
+    expect(
+      page.frames.some((view) => view.connectionCard.dropdown.selected === "DE:AD:BE:EF:00:00"),
+    ).toBe(false);
+    expect(screen.facility.opened).toEqual([]);
+    expect(page.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("closes the socket of a page that sends an oversized message, and no other", async () => {
+    const screen = await startScreen();
+    const rude = await openPage(screen);
+    const polite = await openPage(screen);
+    const closed = rude.closed();
+    rude.send(JSON.stringify({ type: "select", address: "x".repeat(5000) }));
+    expect(await closed).toBe(1009);
+    polite.send({ type: "scan" });
+    await scanned(polite);
+    expect(polite.socket.readyState).toBe(WebSocket.OPEN);
+    expect((await request(screen, "/")).status).toBe(200);
+  });
+
+  it("closes every page when it stops", async () => {
+    const screen = await startScreen();
+    const page = await openPage(screen);
+    const closed = page.closed();
+    await screen.app.stop();
+    await closed;
+    await screen.app.stop();
+  });
+});
+
+describe("who may reach the screen", () => {
+  it.each(["evil.example", "evil.example:PORT", "127.0.0.1:1", "localhost.evil.example:PORT"])(
+    "refuses a request whose Host is %s",
+    async (host) => {
+      const screen = await startScreen();
+      const named = host.replace("PORT", String(screen.port));
+      expect((await request(screen, "/", { host: named })).status).toBe(421);
+      expect(await refusal(screen, { host: named })).toBe(421);
+    },
+  );
+
+  it.each(["localhost:PORT", "[::1]:PORT"])("answers loopback's other names: %s", async (host) => {
+    const screen = await startScreen();
+    const named = host.replace("PORT", String(screen.port));
+    expect((await request(screen, "/", { host: named })).status).toBe(200);
+    const page = await openPage(screen, { host: named, origin: `http://${named}` });
+    await page.frameWhere(() => true);
+  });
+
+  it.each([
+    ["a foreign page", "http://evil.example"],
+    ["our address over https", "https://127.0.0.1:PORT"],
+    ["another port", "http://127.0.0.1:1"],
+    ["no origin at all", undefined],
+  ])("refuses a WebSocket from %s", async (_case, origin) => {
+    const screen = await startScreen();
+    expect(await refusal(screen, { origin: origin?.replace("PORT", String(screen.port)) })).toBe(
+      403,
+    );
+  });
+
+  it("opens no WebSocket on any other path", async () => {
+    const screen = await startScreen();
+    expect(await refusal(screen, { path: "/socket" })).toBe(404);
+  });
+
+  it("requires the token off loopback, on the page and on the WebSocket", async () => {
+    const screen = await startScreen("0.0.0.0");
+    const token = new URL(screen.app.url).searchParams.get("token");
+    expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(screen.app.url).toBe(`http://0.0.0.0:${screen.port}/?token=${token}`);
+
+    expect((await request(screen, "/")).status).toBe(403);
+    expect((await request(screen, "/?token=wrong")).status).toBe(403);
+    expect((await request(screen, `/?token=${token}`)).status).toBe(200);
+    expect(
+      (await request(screen, `/?token=${token}`, { host: `127.0.0.1:${screen.port}` })).status,
+    ).toBe(421);
+
+    expect(await refusal(screen, {})).toBe(403);
+    expect(await refusal(screen, { path: "/ws?token=wrong" })).toBe(403);
+    const page = await openPage(screen, { path: `/ws?token=${token}` });
+    await page.frameWhere(() => true);
+  });
+});

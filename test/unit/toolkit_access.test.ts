@@ -1,0 +1,156 @@
+import type { IncomingMessage } from "node:http";
+import { describe, expect, it } from "vitest";
+import { AccessPolicy } from "../../src/ui/toolkit/access_policy.js";
+import { parsePageMessage } from "../../src/ui/toolkit/page_messages.js";
+import { contentTypeOf, resolveUnder } from "../../src/ui/toolkit/static_files.js";
+
+const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+
+describe("parsePageMessage", () => {
+  it.each([
+    ['{"type":"select","address":"00:11"}', { type: "select", address: "00:11" }],
+    ['{"type":"scan","extra":1}', { type: "scan" }],
+    ['{"type":"toggleConnection","connected":true}', { type: "toggleConnection", connected: true }],
+    ['{"type":"sendTestPacket"}', { type: "sendTestPacket" }],
+    ['{"type":"logListAttached","attached":false}', { type: "logListAttached", attached: false }],
+  ])("reads %s", (text, expected) => {
+    expect(parsePageMessage(text)).toEqual(expected);
+  });
+
+  it.each([
+    "",
+    "{",
+    "null",
+    "42",
+    '"scan"',
+    '["scan"]',
+    "{}",
+    '{"type":"connect"}',
+    '{"type":"select"}',
+    '{"type":"select","address":7}',
+    '{"type":"toggleConnection","connected":"true"}',
+    '{"type":"logListAttached"}',
+    '{"type":"__proto__"}',
+  ])("drops %j", (text) => {
+    expect(parsePageMessage(text)).toBeUndefined();
+  });
+});
+
+describe("AccessPolicy", () => {
+  describe("bound to loopback", () => {
+    const policy = new AccessPolicy("127.0.0.1", 8080);
+
+    it("needs no token and shows the plain address", () => {
+      expect(policy.token).toBeUndefined();
+      expect(policy.url).toBe("http://127.0.0.1:8080/");
+      expect(policy.tokenAllowed(new URL("http://127.0.0.1:8080/"))).toBe(true);
+    });
+
+    it.each([
+      ["127.0.0.1:8080", true],
+      ["localhost:8080", true],
+      ["LOCALHOST:8080", true],
+      ["[::1]:8080", true],
+      ["127.0.0.1:8081", false],
+      ["127.0.0.1", false],
+      ["evil.example:8080", false],
+      ["localhost.evil.example:8080", false],
+      ["192.168.1.5:8080", false],
+    ])("Host %s allowed: %s", (host, allowed) => {
+      expect(policy.hostAllowed(request({ host }))).toBe(allowed);
+    });
+
+    it("refuses a request without Host", () => {
+      expect(policy.hostAllowed(request({}))).toBe(false);
+    });
+
+    it.each([
+      ["http://127.0.0.1:8080", true],
+      ["http://localhost:8080", true],
+      ["http://[::1]:8080", true],
+      ["https://127.0.0.1:8080", false],
+      ["http://127.0.0.1:9999", false],
+      ["http://evil.example", false],
+      ["null", false],
+    ])("Origin %s allowed: %s", (origin, allowed) => {
+      expect(policy.originAllowed(request({ origin }))).toBe(allowed);
+    });
+
+    it("refuses a WebSocket without Origin", () => {
+      expect(policy.originAllowed(request({}))).toBe(false);
+    });
+  });
+
+  describe("bound off loopback", () => {
+    it("makes a url-safe random token and shows it in the address", () => {
+      const one = new AccessPolicy("0.0.0.0", 8080);
+      const two = new AccessPolicy("0.0.0.0", 8080);
+      expect(one.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(one.token).not.toBe(two.token);
+      expect(one.url).toBe(`http://0.0.0.0:8080/?token=${one.token}`);
+    });
+
+    const policy = new AccessPolicy("192.168.1.5", 8080, "secret-token");
+
+    it.each([
+      ["192.168.1.5:8080", true],
+      ["localhost:8080", false],
+      ["127.0.0.1:8080", false],
+    ])("Host %s allowed: %s", (host, allowed) => {
+      expect(policy.hostAllowed(request({ host }))).toBe(allowed);
+    });
+
+    it.each([
+      ["?token=secret-token", true],
+      ["", false],
+      ["?token=", false],
+      ["?token=secret-tokem", false],
+      ["?token=secret-token-longer", false],
+    ])("token query %j allowed: %s", (query, allowed) => {
+      expect(policy.tokenAllowed(new URL(`http://192.168.1.5:8080/${query}`))).toBe(allowed);
+    });
+  });
+
+  it("writes IPv6 addresses in brackets", () => {
+    const policy = new AccessPolicy("::1", 8080);
+    expect(policy.url).toBe("http://[::1]:8080/");
+    expect(policy.hostAllowed(request({ host: "[::1]:8080" }))).toBe(true);
+  });
+});
+
+describe("static files", () => {
+  const root = "/srv/page";
+
+  it.each([
+    ["/", "/srv/page/index.html"],
+    ["/index.html", "/srv/page/index.html"],
+    ["/assets/app.js", "/srv/page/assets/app.js"],
+    ["/assets/", "/srv/page/assets/index.html"],
+    ["/a%20b.css", "/srv/page/a b.css"],
+  ])("%s is %s", (pathname, file) => {
+    expect(resolveUnder(root, pathname)).toBe(file);
+  });
+
+  it.each([
+    "/../secret",
+    "/..%2fsecret",
+    "/assets/..%2f..%2fsecret",
+    "/%2e%2e/secret",
+    "/..\\secret",
+    "/a%00.js",
+    "/%E0%A4%A",
+  ])("refuses %s", (pathname) => {
+    expect(resolveUnder(root, pathname)).toBeUndefined();
+  });
+
+  it.each([
+    ["index.html", "text/html; charset=utf-8"],
+    ["app.JS", "text/javascript; charset=utf-8"],
+    ["style.css", "text/css; charset=utf-8"],
+    ["font.woff2", "font/woff2"],
+    ["icon.svg", "image/svg+xml"],
+    ["blob.bin", "application/octet-stream"],
+  ])("%s is served as %s", (file, type) => {
+    expect(contentTypeOf(file)).toBe(type);
+  });
+});
