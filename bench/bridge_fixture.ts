@@ -16,6 +16,8 @@ export interface RunningBridge {
   readonly port: number;
   /** Every log line, counted by its text up to the first digit. */
   readonly logCounts: Map<string, number>;
+  /** Resolves once `logCounts` holds at least `count` lines under `key`. */
+  untilLogCount(key: string, count: number): Promise<void>;
   dispose(): void;
 }
 
@@ -60,6 +62,9 @@ export async function startBridge(): Promise<RunningBridge> {
     transport: facility.transport,
     port,
     logCounts,
+    untilLogCount: async (key, count) => {
+      while ((logCounts.get(key) ?? 0) < count) await untilLogged((line) => line.startsWith(key));
+    },
     dispose: () => service.dispose(),
   };
 }

@@ -1,11 +1,13 @@
 import os from "node:os";
 import { benchExtraction } from "./extraction.js";
+import { benchFanOut } from "./fan_out.js";
 import { benchWorstCase } from "./worst_case.js";
 
 /** Every benchmark, in the order printed; `npm run bench -- NAME...` runs only those named. */
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   extraction: benchExtraction,
   "worst-case": benchWorstCase,
+  "fan-out": benchFanOut,
 };
 
 const wanted = process.argv.slice(2);
