@@ -60,7 +60,7 @@ export async function benchExtraction(): Promise<void> {
       );
       return nsPerByte(bytes, ms);
     });
-    const serviceNs = perByte[perByte.length - 1] as number;
+    const serviceNs = perByte[perByte.length - 1];
 
     const linkMs = median(
       timeRuns(RUNS, () => {

@@ -26,7 +26,7 @@ const ONE_BYTE_CHUNKS = Array.from({ length: 256 }, (_, value) =>
 const FEND_CHUNK = Uint8Array.of(FEND);
 
 function feedNoFend(bytes: number, receive: (chunk: Uint8Array) => void): void {
-  for (let i = 0; i < bytes; i++) receive(ONE_BYTE_CHUNKS[i & 255] as Uint8Array);
+  for (let i = 0; i < bytes; i++) receive(ONE_BYTE_CHUNKS[i & 255]);
   receive(FEND_CHUNK);
 }
 
@@ -68,7 +68,7 @@ export async function benchWorstCase(): Promise<void> {
       const shown = SIZES_MB.map((sizeMb, i) => `${sizeMb} MB ${fixed(perByte[i] ?? 0)}`).join(
         ", ",
       );
-      const spread = (perByte[perByte.length - 1] as number) / (perByte[0] as number);
+      const spread = perByte[perByte.length - 1] / perByte[0];
       line(`${path.label}, ns/byte`, shown);
       line(
         `  8 MB / 1 MB time per byte`,
@@ -99,7 +99,7 @@ export async function benchWorstCase(): Promise<void> {
     );
     line(
       `  ${REFERENCE_KB.at(-1)} KB / ${REFERENCE_KB[0]} KB time per byte`,
-      fixed((referencePerByte.at(-1) as number) / (referencePerByte[0] as number)),
+      fixed((referencePerByte.at(-1) as number) / referencePerByte[0]),
       "grows with the input: quadratic",
     );
   } finally {
