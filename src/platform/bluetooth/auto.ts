@@ -1,0 +1,142 @@
+/**
+ * The facility used by default: one list made of every TNC source the host has (BlueZ devices,
+ * serial TTYs, the demo TNC), so the operator picks from one drop-down whatever carries the TNC.
+ */
+
+import { DEMO_TNC_ADDRESS } from "./demo.js";
+import {
+  asError,
+  type BluetoothSerialFacility,
+  type BluetoothSerialLink,
+  type PairedDevice,
+} from "./facility.js";
+
+export type SourceKind = "bluez" | "serial" | "demo";
+
+export interface FacilitySource {
+  readonly kind: SourceKind;
+  readonly facility: BluetoothSerialFacility;
+}
+
+/** What the host offers, as probed at start-up. */
+export interface HostSources {
+  /** BlueZ runs and has an adapter. */
+  readonly bluez: boolean;
+  /** The operator asked for the demo TNC. */
+  readonly demo: boolean;
+}
+
+/**
+ * A listing that failed part of the way: the devices found are still worth showing. A source
+ * rejects with this when, say, the host's port list fails but the ports it was told of remain.
+ */
+export class PartialListError extends Error {
+  constructor(
+    readonly devices: PairedDevice[],
+    cause: Error,
+  ) {
+    super(cause.message, { cause });
+    this.name = "PartialListError";
+  }
+}
+
+const SOURCE_NAMES: Record<SourceKind, string> = {
+  bluez: "Bluetooth",
+  serial: "Serial ports",
+  demo: "Demo TNC",
+};
+
+/** The sources in listing order: Bluetooth, then serial TTYs, then the demo. */
+export function chooseSources(host: HostSources): SourceKind[] {
+  const kinds: SourceKind[] = [];
+  if (host.bluez) kinds.push("bluez");
+  kinds.push("serial");
+  // With nothing else to show, the demo lets a newcomer see the relay work.
+  if (host.demo || !host.bluez) kinds.push("demo");
+  return kinds;
+}
+
+/** Which source opens an address no scan has listed yet (as with --connect before a scan). */
+export function claimsAddress(kind: SourceKind, address: string): boolean {
+  switch (kind) {
+    case "serial":
+      return address.startsWith("/");
+    case "demo":
+      return address === DEMO_TNC_ADDRESS;
+    case "bluez":
+      return !address.startsWith("/") && address !== DEMO_TNC_ADDRESS;
+  }
+}
+
+export interface CombinedFacilityOptions {
+  /** Told of each source that failed in a scan that still listed devices. */
+  onSourceError?: (sourceName: string, error: Error) => void;
+}
+
+export class CombinedFacility implements BluetoothSerialFacility {
+  private readonly onSourceError: (sourceName: string, error: Error) => void;
+  private listedBy = new Map<string, FacilitySource>();
+  private scansStarted = 0;
+
+  constructor(
+    private readonly sources: readonly FacilitySource[],
+    options: CombinedFacilityOptions = {},
+  ) {
+    this.onSourceError = options.onSourceError ?? (() => undefined);
+  }
+
+  /** Every source's devices in source order; fails only when no source could list anything. */
+  async listBondedDevices(): Promise<PairedDevice[]> {
+    const scan = ++this.scansStarted;
+    const results = await Promise.allSettled(
+      this.sources.map((source) => source.facility.listBondedDevices()),
+    );
+    const outcomes = results.map((result, index) => outcomeOf(this.sources[index], result));
+    const failures = outcomes.filter((outcome) => outcome.error !== undefined);
+    const listedNothing = outcomes.every((outcome) => outcome.devices === undefined);
+    // When nothing was listed the scan itself fails with the first error; the rest are reported.
+    const reported = listedNothing ? failures.slice(1) : failures;
+    for (const { source, error } of reported) {
+      if (error) this.onSourceError(SOURCE_NAMES[source.kind], error);
+    }
+    if (listedNothing && failures[0]?.error) throw failures[0].error;
+
+    const listedBy = new Map<string, FacilitySource>();
+    const devices: PairedDevice[] = [];
+    for (const { source, devices: found = [] } of outcomes) {
+      for (const device of found) {
+        // The first source to list an address owns it, so one entry never opens two ways.
+        if (listedBy.has(device.address)) continue;
+        listedBy.set(device.address, source);
+        devices.push(device);
+      }
+    }
+    if (scan === this.scansStarted) this.listedBy = listedBy;
+    return devices;
+  }
+
+  /** Opens through the source that listed the address in the latest scan, else the one that claims it. */
+  openLink(address: string): Promise<BluetoothSerialLink> {
+    const source =
+      this.listedBy.get(address) ?? this.sources.find((each) => claimsAddress(each.kind, address));
+    if (!source) return Promise.reject(new Error(`No TNC source can open ${address}`));
+    return source.facility.openLink(address);
+  }
+}
+
+interface ScanOutcome {
+  readonly source: FacilitySource;
+  /** Absent when the source listed nothing. */
+  readonly devices: PairedDevice[] | undefined;
+  readonly error: Error | undefined;
+}
+
+function outcomeOf(
+  source: FacilitySource,
+  result: PromiseSettledResult<PairedDevice[]>,
+): ScanOutcome {
+  if (result.status === "fulfilled") return { source, devices: result.value, error: undefined };
+  const error = asError(result.reason);
+  const devices = error instanceof PartialListError ? error.devices : undefined;
+  return { source, devices, error };
+}

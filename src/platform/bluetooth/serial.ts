@@ -1,0 +1,340 @@
+/**
+ * Serial TTYs as TNCs: USB and on-board serial ports, RFCOMM TTYs bound with `rfcomm bind`, and any
+ * path the operator names, such as the pty on which other TNC software offers KISS.
+ */
+
+import type { BindingPortInterface, PortInfo } from "@serialport/bindings-interface";
+import { constants, read } from "node:fs";
+import { access, readdir, readFile, stat } from "node:fs/promises";
+import { basename, join, relative } from "node:path";
+import { promisify } from "node:util";
+import { SerialPort } from "serialport";
+import { PartialListError } from "./auto.js";
+import {
+  BluetoothSerialLink,
+  PairedDevice,
+  asError,
+  describeError,
+  type BluetoothSerialFacility,
+  type LinkTransport,
+  type TransportSink,
+} from "./facility.js";
+
+export interface SerialFacilityOptions {
+  /** Paths the operator named with --serial; always listed, present or not. */
+  paths?: readonly string[];
+  /** Line speed; 8N1 and no flow control are fixed, as KISS TNCs expect. */
+  baud?: number;
+  /** The host's serial ports; serialport's udev listing by default. */
+  listPorts?: () => Promise<PortInfo[]>;
+  /** Where RFCOMM TTYs appear. */
+  devDir?: string;
+  /** Where the kernel describes its TTYs (to leave out UARTs it found no chip for). */
+  sysTtyDir?: string;
+  /** Where group names are looked up for the permission hint. */
+  groupFile?: string;
+}
+
+export const DEFAULT_BAUD = 9600;
+
+export class SerialFacility implements BluetoothSerialFacility {
+  private readonly paths: readonly string[];
+  private readonly baud: number;
+  private readonly listPorts: () => Promise<PortInfo[]>;
+  private readonly devDir: string;
+  private readonly sysTtyDir: string;
+  private readonly groupFile: string;
+
+  constructor(options: SerialFacilityOptions = {}) {
+    this.paths = options.paths ?? [];
+    this.baud = options.baud ?? DEFAULT_BAUD;
+    this.listPorts = options.listPorts ?? (() => SerialPort.list());
+    this.devDir = options.devDir ?? "/dev";
+    this.sysTtyDir = options.sysTtyDir ?? "/sys/class/tty";
+    this.groupFile = options.groupFile ?? "/etc/group";
+  }
+
+  /** The host's ports, then RFCOMM TTYs, then the named paths; each path once. */
+  async listBondedDevices(): Promise<PairedDevice[]> {
+    const [host, rfcomm] = await Promise.allSettled([this.hostPorts(), this.rfcommPorts()]);
+    const byPath = new Map<string, PairedDevice>();
+    const add = (path: string, manufacturer?: string) => {
+      if (!byPath.has(path))
+        byPath.set(path, new PairedDevice(deviceName(path, manufacturer), path));
+    };
+    if (host.status === "fulfilled")
+      for (const port of host.value) add(port.path, port.manufacturer);
+    if (rfcomm.status === "fulfilled") for (const path of rfcomm.value) add(path);
+    for (const path of this.paths) add(path);
+    const devices = [...byPath.values()];
+    const failure = [host, rfcomm].find((result) => result.status === "rejected");
+    if (failure) {
+      const cause = asError(failure.reason);
+      throw new PartialListError(
+        devices,
+        new Error(`listing serial ports failed: ${cause.message}`),
+      );
+    }
+    return devices;
+  }
+
+  async openLink(path: string): Promise<BluetoothSerialLink> {
+    let port: UnixPort;
+    try {
+      // Checked first because the binding's own errors carry no code.
+      await access(path, constants.R_OK | constants.W_OK);
+      port = asUnixPort(
+        await SerialPort.binding.open({
+          path,
+          baudRate: this.baud,
+          dataBits: 8,
+          stopBits: 1,
+          parity: "none",
+          rtscts: false,
+          xon: false,
+          xoff: false,
+          xany: false,
+          hupcl: true,
+          lock: true,
+        }),
+      );
+    } catch (error) {
+      throw await explainOpenFailure(path, error, this.groupFile);
+    }
+    return new BluetoothSerialLink(new SerialTransport(port, this.baud));
+  }
+
+  private async hostPorts(): Promise<PortInfo[]> {
+    const ports = await this.listPorts();
+    const present = await Promise.all(ports.map((port) => this.hasHardware(port.path)));
+    return ports.filter((_, index) => present[index]).sort((a, b) => byNumber(a.path, b.path));
+  }
+
+  /** udev lists every legacy UART slot (ttyS0 to ttyS31); the kernel marks empty ones type 0. */
+  private async hasHardware(path: string): Promise<boolean> {
+    const name = basename(path);
+    if (!/^ttyS\d+$/.test(name)) return true;
+    try {
+      return (await readFile(join(this.sysTtyDir, name, "type"), "utf8")).trim() !== "0";
+    } catch {
+      return true; // with no word from the kernel, offer the port rather than hide it
+    }
+  }
+
+  private async rfcommPorts(): Promise<string[]> {
+    const names = await readdir(this.devDir);
+    return names
+      .filter((name) => /^rfcomm\d+$/.test(name))
+      .sort(byNumber)
+      .map((name) => join(this.devDir, name));
+  }
+}
+
+/** What the operator sees for a serial path. */
+export function deviceName(path: string, manufacturer?: string): string {
+  const name = basename(path);
+  if (/^rfcomm\d+$/.test(name)) return `Bluetooth serial ${name}`;
+  const shown = path.startsWith("/dev/") ? relative("/dev", path) : path;
+  return manufacturer ? `${manufacturer} serial port ${shown}` : `Serial port ${shown}`;
+}
+
+function byNumber(a: string, b: string): number {
+  return a.localeCompare(b, "en", { numeric: true });
+}
+
+const OPEN_FAILURES: { code: string[]; message: RegExp; explain: (path: string) => string }[] = [
+  {
+    code: ["ENOENT"],
+    message: /No such file or directory/i,
+    explain: (path) => `${path} does not exist`,
+  },
+  {
+    code: ["EBUSY", "EAGAIN"],
+    message: /Cannot lock port|Resource temporarily unavailable|busy/i,
+    explain: (path) => `${path} is in use by another program`,
+  },
+  {
+    code: ["ENOTTY"],
+    message: /Inappropriate ioctl/i,
+    explain: (path) => `${path} is not a serial port`,
+  },
+];
+
+const PERMISSION_FAILURE = {
+  code: ["EACCES", "EPERM"],
+  message: /Permission denied|not permitted/i,
+};
+
+/** Turns an open failure into words that say what to do about it. */
+export async function explainOpenFailure(
+  path: string,
+  error: unknown,
+  groupFile = "/etc/group",
+): Promise<Error> {
+  if (matches(error, PERMISSION_FAILURE)) return new Error(await permissionHint(path, groupFile));
+  const known = OPEN_FAILURES.find((failure) => matches(error, failure));
+  return known ? new Error(known.explain(path)) : asError(error);
+}
+
+function matches(error: unknown, failure: { code: string[]; message: RegExp }): boolean {
+  const code = errorCode(error);
+  return (
+    (typeof code === "string" && failure.code.includes(code)) ||
+    failure.message.test(describeError(error))
+  );
+}
+
+async function permissionHint(path: string, groupFile: string): Promise<string> {
+  const group = await deviceGroup(path, groupFile);
+  if (group === undefined) {
+    return `permission denied on ${path} (no group may read and write it; check its owner and mode with: ls -l ${path})`;
+  }
+  return `permission denied on ${path} (join the '${group}' group: sudo adduser $USER ${group}, then log in again)`;
+}
+
+/**
+ * The group whose members may open the device: 'dialout' when it cannot be told, and undefined
+ * when joining a group would not help (the group may not read and write it, or it is root's).
+ */
+async function deviceGroup(path: string, groupFile: string): Promise<string | undefined> {
+  const fallback = "dialout";
+  let info: { gid: number; mode: number };
+  try {
+    info = await stat(path);
+  } catch {
+    return fallback; // the node cannot be inspected; dialout owns serial devices on most systems
+  }
+  const groupCanReadWrite = (info.mode & 0o060) === 0o060;
+  if (!groupCanReadWrite || info.gid === 0) return undefined;
+  try {
+    return groupName(await readFile(groupFile, "utf8"), info.gid) ?? fallback;
+  } catch {
+    return fallback; // no group database to read; dialout is the usual owner of serial devices
+  }
+}
+
+function groupName(groupDatabase: string, gid: number): string | undefined {
+  for (const line of groupDatabase.split("\n")) {
+    const [name, , id] = line.split(":");
+    if (name && Number(id) === gid) return name;
+  }
+  return undefined;
+}
+
+/** Byte time on an 8N1 line: a start bit, eight data bits, a stop bit. */
+const BITS_PER_BYTE = 10;
+/** Added to the line time a pending write needs before a close stops waiting for it. */
+const CLOSE_GRACE_MS = 1000;
+const READ_SIZE = 4096;
+const readFromFd = promisify(read);
+
+/** serialport's Unix ports keep their descriptor and its poller public. */
+interface UnixPort extends BindingPortInterface {
+  readonly fd: number | null;
+  readonly poller: { once(event: "readable", listener: (error: Error | null) => void): unknown };
+}
+
+function asUnixPort(port: BindingPortInterface): UnixPort {
+  if ("fd" in port && "poller" in port) return port as UnixPort;
+  throw new Error("serial TNCs need a Unix host");
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | undefined)?.code;
+}
+
+function isRetryable(error: unknown): boolean {
+  return ["EAGAIN", "EWOULDBLOCK", "EINTR"].includes(String(errorCode(error)));
+}
+
+/** The failures with which a tty reports that its device or far end is gone. */
+function isGone(error: unknown): boolean {
+  return (
+    ["EIO", "ENXIO", "ENODEV", "EBADF"].includes(String(errorCode(error))) ||
+    /bad file descriptor/i.test(describeError(error))
+  );
+}
+
+/** Raw bytes over an open TTY; its hang-up is the TNC closing the link. */
+class SerialTransport implements LinkTransport {
+  private closed = false;
+  private pendingWrite: { done: Promise<void>; bytes: number } | undefined;
+
+  constructor(
+    private readonly port: UnixPort,
+    private readonly baud: number,
+  ) {}
+
+  start(sink: TransportSink): void {
+    void this.readUntilClosed(sink);
+  }
+
+  write(chunk: Buffer): Promise<void> {
+    const done = this.port.write(chunk);
+    this.pendingWrite = { done, bytes: chunk.length };
+    return done;
+  }
+
+  /** Lets the write under way reach the OS (which sends it out before the close completes). */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.settlePendingWrite();
+    await this.port.close();
+  }
+
+  private async readUntilClosed(sink: TransportSink): Promise<void> {
+    const buffer = Buffer.allocUnsafe(READ_SIZE);
+    try {
+      for (;;) {
+        const bytesRead = await this.readSome(buffer);
+        if (this.closed) return;
+        // A tty in raw mode reads no bytes only once it has been hung up.
+        if (bytesRead === 0) break;
+        sink.data(Buffer.from(buffer.subarray(0, bytesRead)));
+      }
+    } catch (error) {
+      // Our own close cancels the wait for input; any other failure (EIO, ENXIO, a hang-up seen by
+      // the poller) means the device was unplugged or the program on the pty's far end went away.
+      if (this.closed) return;
+      if (!isGone(error)) sink.error(asError(error));
+    }
+    if (!this.closed) sink.end();
+  }
+
+  /**
+   * Reads on the port's own non-blocking descriptor, waiting on its poller when there is nothing
+   * to read. (The binding's read retries a read of no bytes at once, so it spins on a hung-up tty.)
+   */
+  private async readSome(buffer: Buffer): Promise<number> {
+    for (;;) {
+      const fd = this.openFd();
+      if (fd === undefined) return 0;
+      try {
+        return (await readFromFd(fd, buffer, 0, buffer.length, null)).bytesRead;
+      } catch (error) {
+        if (!isRetryable(error)) throw error;
+      }
+      // The port may have closed while the read was out; its poller is destroyed then, and
+      // polling a destroyed poller crashes the process.
+      if (this.openFd() === undefined) return 0;
+      await new Promise<void>((resolve, reject) =>
+        this.port.poller.once("readable", (error) => (error ? reject(error) : resolve())),
+      );
+    }
+  }
+
+  private openFd(): number | undefined {
+    return this.closed || this.port.fd === null ? undefined : this.port.fd;
+  }
+
+  /** A stalled peer (a pty nobody reads) must not hold the close forever. */
+  private async settlePendingWrite(): Promise<void> {
+    if (!this.pendingWrite) return;
+    const { done, bytes } = this.pendingWrite;
+    const limitMs = (2 * bytes * BITS_PER_BYTE * 1000) / this.baud + CLOSE_GRACE_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    await Promise.race([Promise.allSettled([done]), limit]);
+    clearTimeout(timer);
+  }
+}
