@@ -71,6 +71,7 @@ interface Reply {
   status: number;
   type: string | undefined;
   body: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 /** A request to the screen over loopback, naming whatever Host the test wants. */
@@ -94,7 +95,12 @@ function request(
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => (body += chunk));
         res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }),
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers["content-type"],
+            body,
+            headers: res.headers,
+          }),
         );
       },
     );
@@ -194,7 +200,18 @@ describe("serving the page", () => {
     ["/assets/font.woff2", "font/woff2", "wOF2"],
   ])("serves %s as %s", async (path, type, body) => {
     const screen = await startScreen();
-    expect(await request(screen, path)).toEqual({ status: 200, type, body });
+    expect(await request(screen, path)).toMatchObject({ status: 200, type, body });
+  });
+
+  it("lets no other site frame the page and lets the page run only its own scripts", async () => {
+    const screen = await startScreen();
+    const { headers } = await request(screen, "/");
+    expect(headers["x-frame-options"]).toBe("DENY");
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    const policy = String(headers["content-security-policy"]).split("; ");
+    expect(policy).toEqual(
+      expect.arrayContaining(["script-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]),
+    );
   });
 
   it.each([

@@ -23,6 +23,22 @@ import { sendStatus, serveFile } from "./static_files.js";
 /** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
 export const MAX_PAGE_MESSAGE_BYTES = 4096;
 const SOCKET_PATH = "/ws";
+/**
+ * The page loads only its own files and talks only to us; even if text from outside ever slipped
+ * into markup it could run no script, and no other site may frame the page to steer clicks.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 export interface ScreenServerOptions {
   host: string;
@@ -117,7 +133,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
       );
     }
     response.setHeader("X-Frame-Options", "DENY");
-    response.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+    response.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     void serveFile(webRoot, url.pathname, response, request.method === "HEAD");
   };
 
