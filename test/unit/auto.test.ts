@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import {
+  CombinedFacility,
+  PartialListError,
+  chooseSources,
+  type FacilitySource,
+  type SourceKind,
+} from "../../src/platform/bluetooth/auto.js";
+import { DEMO_TNC_ADDRESS } from "../../src/platform/bluetooth/demo.js";
+import { PairedDevice } from "../../src/platform/bluetooth/facility.js";
+import { MemoryFacility } from "../support/memory_facility.js";
+
+function source(
+  kind: SourceKind,
+  ...addresses: string[]
+): FacilitySource & {
+  facility: MemoryFacility;
+} {
+  const facility = new MemoryFacility();
+  facility.devices = addresses.map((address) => new PairedDevice(`${kind} ${address}`, address));
+  return { kind, facility };
+}
+
+function failing(kind: SourceKind, error: Error): FacilitySource & { facility: MemoryFacility } {
+  const failed = source(kind);
+  failed.facility.listFailure = error;
+  return failed;
+}
+
+function combine(...sources: FacilitySource[]) {
+  const reports: [string, string][] = [];
+  const facility = new CombinedFacility(sources, {
+    onSourceError: (name, error) => reports.push([name, error.message]),
+  });
+  return { facility, reports };
+}
+
+const addressesOf = (devices: PairedDevice[]) => devices.map((device) => device.address);
+
+describe("scanning every source", () => {
+  it("asks all sources at once and lists their devices in source order, not answer order", async () => {
+    const asked: SourceKind[] = [];
+    const answers: (() => void)[] = [];
+    const gated = (kind: SourceKind, ...addresses: string[]): FacilitySource => ({
+      kind,
+      facility: {
+        listBondedDevices: async () => {
+          asked.push(kind);
+          await new Promise<void>((resolve) => answers.push(resolve));
+          return addresses.map((address) => new PairedDevice(undefined, address));
+        },
+        openLink: () => Promise.reject(new Error("not opened in this case")),
+      },
+    });
+    const { facility, reports } = combine(
+      gated("bluez", "00:11:22:33:44:55"),
+      gated("serial", "/dev/ttyUSB0", "/dev/rfcomm0"),
+      gated("demo", DEMO_TNC_ADDRESS),
+    );
+    const scan = facility.listBondedDevices();
+    expect(asked).toEqual(["bluez", "serial", "demo"]);
+    for (const answer of answers.reverse()) answer();
+    expect(addressesOf(await scan)).toEqual([
+      "00:11:22:33:44:55",
+      "/dev/ttyUSB0",
+      "/dev/rfcomm0",
+      DEMO_TNC_ADDRESS,
+    ]);
+    expect(reports).toEqual([]);
+  });
+
+  it("lists the other sources and reports a failing one once", async () => {
+    const { facility, reports } = combine(
+      failing("bluez", new Error("org.bluez was not provided")),
+      source("serial", "/dev/ttyACM0"),
+    );
+    expect(addressesOf(await facility.listBondedDevices())).toEqual(["/dev/ttyACM0"]);
+    expect(reports).toEqual([["Bluetooth", "org.bluez was not provided"]]);
+  });
+
+  it("lists what a source found before it failed, and reports the failure", async () => {
+    const partial = source("serial");
+    partial.facility.listFailure = new PartialListError(
+      [new PairedDevice("Serial port pts/3", "/dev/pts/3")],
+      new Error("listing serial ports failed: spawn udevadm ENOENT"),
+    );
+    const { facility, reports } = combine(partial);
+    expect(addressesOf(await facility.listBondedDevices())).toEqual(["/dev/pts/3"]);
+    expect(reports).toEqual([
+      ["Serial ports", "listing serial ports failed: spawn udevadm ENOENT"],
+    ]);
+  });
+
+  it("fails with the first error when every source fails, reporting the others", async () => {
+    const { facility, reports } = combine(
+      failing("bluez", new Error("no adapter")),
+      failing("serial", new Error("spawn udevadm ENOENT")),
+    );
+    await expect(facility.listBondedDevices()).rejects.toThrow("no adapter");
+    expect(reports).toEqual([["Serial ports", "spawn udevadm ENOENT"]]);
+  });
+
+  it("lists an address two sources give once, under the first", async () => {
+    const first = source("serial", "/dev/rfcomm0");
+    const second = source("serial", "/dev/rfcomm0", "/dev/ttyUSB1");
+    const { facility } = combine(first, second);
+    expect(addressesOf(await facility.listBondedDevices())).toEqual([
+      "/dev/rfcomm0",
+      "/dev/ttyUSB1",
+    ]);
+    await facility.openLink("/dev/rfcomm0");
+    expect([first.facility.opened, second.facility.opened]).toEqual([["/dev/rfcomm0"], []]);
+  });
+});
+
+describe("opening through the right source", () => {
+  it("goes to the source that listed the address in the latest scan", async () => {
+    const claimer = source("serial", "/dev/ttyUSB0");
+    const lister = source("serial", "/dev/pts/7");
+    const { facility } = combine(claimer, lister);
+    await facility.listBondedDevices();
+    await facility.openLink("/dev/pts/7");
+    expect([claimer.facility.opened, lister.facility.opened]).toEqual([[], ["/dev/pts/7"]]);
+
+    lister.facility.devices = [];
+    await facility.listBondedDevices();
+    await facility.openLink("/dev/pts/7");
+    expect([claimer.facility.opened, lister.facility.opened]).toEqual([
+      ["/dev/pts/7"],
+      ["/dev/pts/7"],
+    ]);
+  });
+
+  it.each([
+    ["a path", "/dev/rfcomm0", "serial"],
+    ["the demo's address", DEMO_TNC_ADDRESS, "demo"],
+    ["a Bluetooth address", "00:11:22:33:44:55", "bluez"],
+  ])("sends %s no scan has listed to the source that claims it", async (_case, address, kind) => {
+    const sources = [source("bluez"), source("serial"), source("demo")];
+    const { facility } = combine(...sources);
+    await facility.openLink(address);
+    expect(sources.map((each) => each.facility.opened)).toEqual(
+      sources.map((each) => (each.kind === kind ? [address] : [])),
+    );
+  });
+
+  it("refuses an address no source claims", async () => {
+    const { facility } = combine(source("serial"), source("demo"));
+    await expect(facility.openLink("00:11:22:33:44:55")).rejects.toThrow(
+      "No TNC source can open 00:11:22:33:44:55",
+    );
+  });
+
+  it("passes the source's open failure on unchanged", async () => {
+    const serial = source("serial", "/dev/ttyUSB0");
+    serial.facility.openFailure = new Error("/dev/ttyUSB0 does not exist");
+    const { facility } = combine(serial);
+    await expect(facility.openLink("/dev/ttyUSB0")).rejects.toThrow("/dev/ttyUSB0 does not exist");
+  });
+});
+
+describe("choosing the sources", () => {
+  it.each([
+    [{ bluez: true, demo: false }, ["bluez", "serial"]],
+    [{ bluez: true, demo: true }, ["bluez", "serial", "demo"]],
+    [{ bluez: false, demo: false }, ["serial", "demo"]],
+    [{ bluez: false, demo: true }, ["serial", "demo"]],
+  ])("for a host with %o offers %j", (host, kinds) => {
+    expect(chooseSources(host)).toEqual(kinds);
+  });
+});
