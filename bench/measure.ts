@@ -1,4 +1,6 @@
 /** What every benchmark shares: repeated timing, medians, seeded randomness and the printed lines. */
+import v8 from "node:v8";
+import vm from "node:vm";
 
 export const RUNS = 5;
 
@@ -95,4 +97,19 @@ export function settle(): Promise<void> {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+let fullCollection: (() => void) | undefined;
+
+/**
+ * Full garbage collections, so a memory figure shows what is really held. Twice: buffers are freed
+ * in two steps, and one collection leaves what the first step let go.
+ */
+export function collectGarbage(): void {
+  if (!fullCollection) {
+    v8.setFlagsFromString("--expose-gc");
+    fullCollection = vm.runInNewContext("gc") as () => void;
+  }
+  fullCollection();
+  fullCollection();
 }

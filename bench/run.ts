@@ -1,6 +1,7 @@
 import os from "node:os";
 import { benchExtraction } from "./extraction.js";
 import { benchFanOut } from "./fan_out.js";
+import { benchScreenFlood } from "./screen_flood.js";
 import { benchWorstCase } from "./worst_case.js";
 
 /** Every benchmark, in the order printed; `npm run bench -- NAME...` runs only those named. */
@@ -8,6 +9,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   extraction: benchExtraction,
   "worst-case": benchWorstCase,
   "fan-out": benchFanOut,
+  "screen-flood": benchScreenFlood,
 };
 
 const wanted = process.argv.slice(2);

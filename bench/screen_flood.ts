@@ -1,0 +1,223 @@
+import { startVelkorApp } from "../src/app.js";
+import type { BridgeService } from "../src/services/bridge_service.js";
+import { MemoryFacility } from "../test/support/memory_facility.js";
+import { freePort } from "../test/support/net.js";
+import { PageClient, SequenceChecker, floodFrame } from "./flood_clients.js";
+import {
+  MB,
+  collectGarbage,
+  fixed,
+  heading,
+  line,
+  median,
+  nowMs,
+  settle,
+  verdict,
+} from "./measure.js";
+
+const LINES_PER_SECOND = 10_000;
+const FLOOD_SECONDS = 10;
+const FRAME_BYTES = 64;
+const TICK_MS = 10;
+const FLOOD_RUNS = 3;
+const MAX_PAGE_FPS = 60;
+/** "About 60": a frame timer rounded to whole milliseconds may fit one more into a second. */
+const PAGE_FPS_SLACK = 1.05;
+/** Half of what keeping the flood's 100,000 lines at about 100 bytes each would add. */
+const MAX_RETAINED_GROWTH_MB = 5;
+const MAX_RSS_GROWTH_MB = 20;
+const ROWS_SHOWN = 200;
+
+interface MemorySample {
+  rssMb: number;
+  heapMb: number;
+}
+
+interface FloodRun {
+  linesPerSecond: number;
+  pageFramesPerSecond: number[];
+  scrollCommands: number;
+  logRows: number;
+  framesSent: number;
+  framesInOrder: number;
+  faults: number;
+  memory: MemorySample[];
+  /** Heap in use after a full collection, before and after the flood. */
+  retainedMb: [number, number];
+}
+
+function sampleMemory(): MemorySample {
+  const usage = process.memoryUsage();
+  return { rssMb: usage.rss / MB, heapMb: usage.heapUsed / MB };
+}
+
+/** Each frame the relay passes to a client logs one line, so frames make the flood of lines. */
+async function floodOnce(): Promise<FloodRun> {
+  const facility = new MemoryFacility();
+  const tcpPort = await freePort();
+  let service: BridgeService | undefined;
+  const app = await startVelkorApp({
+    platform: { facility, wifiAddress: () => Promise.resolve(undefined) },
+    bridgeOptions: { tcpPort },
+    uiHost: "127.0.0.1",
+    uiPort: 0,
+    onBridge: (created) => (service = created),
+  });
+  if (!service) throw new Error("startVelkorApp did not hand over its BridgeService");
+  const relay: BridgeService = service;
+  const clients: { close(): void }[] = [];
+  try {
+    const lines = new Map<string, number>();
+    const waiters: (() => void)[] = [];
+    relay.logStream.listen((text) => {
+      const key = text.replace(/\d.*$/, "");
+      lines.set(key, (lines.get(key) ?? 0) + 1);
+      for (const wake of waiters.splice(0)) wake();
+    });
+    const untilLine = async (key: string) => {
+      while (!lines.has(key)) await new Promise<void>((resolve) => waiters.push(resolve));
+    };
+    await untilLine("Listening on ");
+    const device = facility.devices[0];
+    if (!device) throw new Error("the memory facility lists no device");
+    void relay.connect(device);
+    await untilLine("TNC Connection established successfully.");
+    const checker = await SequenceChecker.connect(tcpPort);
+    clients.push(checker);
+    await untilLine("TCP Client connected: ");
+    const page = await PageClient.open(app.url);
+    clients.push(page);
+
+    const total = LINES_PER_SECOND * FLOOD_SECONDS;
+    const frames = Buffer.concat(
+      Array.from({ length: total }, (_, seq) => floodFrame(seq, FRAME_BYTES)),
+    );
+    collectGarbage();
+    const memory = [sampleMemory()];
+    const retainedBefore = memory[0]?.heapMb ?? 0;
+    const transport = facility.transport;
+    const started = nowMs();
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const elapsed = nowMs() - started;
+        const due = Math.min(total, Math.floor((elapsed * LINES_PER_SECOND) / 1000));
+        if (due > sent) transport.receive(frames.subarray(sent * FRAME_BYTES, due * FRAME_BYTES));
+        sent = due;
+        if (Math.floor(elapsed / 1000) >= memory.length) memory.push(sampleMemory());
+        if (sent === total) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, TICK_MS);
+    });
+    const floodMs = nowMs() - started;
+    await checker.waitFor(total, 15_000);
+    memory.push(sampleMemory());
+    await settle();
+    collectGarbage();
+    const retainedAfter = sampleMemory().heapMb;
+
+    const pageFramesPerSecond = Array.from({ length: FLOOD_SECONDS }, (_, second) => {
+      const from = started + second * 1000;
+      return page.frameTimes.filter((at) => at >= from && at < from + 1000).length;
+    });
+    return {
+      linesPerSecond: ((lines.get("TNC -> TCP: ") ?? 0) * 1000) / floodMs,
+      pageFramesPerSecond,
+      scrollCommands: page.scrollCommands,
+      logRows: page.logRows,
+      framesSent: total,
+      framesInOrder: checker.inOrder,
+      faults: checker.faults,
+      memory,
+      retainedMb: [retainedBefore, retainedAfter],
+    };
+  } finally {
+    for (const client of clients) client.close();
+    await app.stop();
+  }
+}
+
+export async function benchScreenFlood(): Promise<void> {
+  heading(
+    `Screen flood: ${LINES_PER_SECOND} log lines a second for ${FLOOD_SECONDS} s into the app, ` +
+      `one page socket, one TCP client (median of ${FLOOD_RUNS} runs)`,
+  );
+  const runs: FloodRun[] = [];
+  for (let i = 0; i < FLOOD_RUNS; i++) runs.push(await floodOnce());
+  const of = (figure: (run: FloodRun) => number) => median(runs.map(figure));
+
+  line(
+    "log lines a second reached",
+    fixed(
+      of((run) => run.linesPerSecond),
+      0,
+    ),
+  );
+  const busiest = of((run) => Math.max(...run.pageFramesPerSecond));
+  const limit = MAX_PAGE_FPS * PAGE_FPS_SLACK;
+  line(
+    "page frames in the busiest second",
+    String(busiest),
+    verdict(`<= about ${MAX_PAGE_FPS} (${fixed(limit, 0)})`, busiest <= limit),
+  );
+  line(
+    "page frames a second, slowest / median second",
+    `${of((run) => Math.min(...run.pageFramesPerSecond))} / ${of((run) => median(run.pageFramesPerSecond))}`,
+    `ratio to ${MAX_PAGE_FPS}: ${fixed(of((run) => median(run.pageFramesPerSecond)) / MAX_PAGE_FPS)}`,
+  );
+  line("follow-scroll commands to the page", String(of((run) => run.scrollCommands)));
+  const rows = of((run) => run.logRows);
+  line(
+    "log rows in the page's last frame",
+    String(rows),
+    rows === ROWS_SHOWN ? "the 200-line bound" : "UNEXPECTED",
+  );
+  const lost = Math.max(...runs.map((run) => run.framesSent - run.framesInOrder + run.faults));
+  line(
+    "TCP client: frames in order / sent (worst run)",
+    `${Math.min(...runs.map((run) => run.framesInOrder))} / ${runs[0]?.framesSent ?? 0}`,
+    verdict("every frame", lost === 0),
+  );
+
+  const growth = (pick: (sample: MemorySample) => number) =>
+    of(
+      (run) =>
+        pick(run.memory[run.memory.length - 1] ?? sampleMemory()) -
+        pick(run.memory[1] ?? sampleMemory()),
+    );
+  const rssGrowth = growth((sample) => sample.rssMb);
+  const last = runs[runs.length - 1];
+  if (last) {
+    const shown = (pick: (sample: MemorySample) => number) =>
+      last.memory.map((sample) => fixed(pick(sample), 0)).join(" ");
+    line(
+      "heap used at start, each second, end, MB (last run)",
+      "",
+      shown((s) => s.heapMb),
+    );
+    line(
+      "RSS at start, each second, end, MB (last run)",
+      "",
+      shown((s) => s.rssMb),
+    );
+  }
+  line(
+    "RSS growth from second 1 to the end, MB",
+    fixed(rssGrowth, 1),
+    verdict(`< ${MAX_RSS_GROWTH_MB} MB`, rssGrowth < MAX_RSS_GROWTH_MB),
+  );
+  const retainedGrowth = of((run) => run.retainedMb[1] - run.retainedMb[0]);
+  line(
+    "heap kept after a full collection, before / after, MB",
+    `${fixed(
+      of((run) => run.retainedMb[0]),
+      1,
+    )} / ${fixed(
+      of((run) => run.retainedMb[1]),
+      1,
+    )}`,
+    verdict(`growth < ${MAX_RETAINED_GROWTH_MB} MB`, retainedGrowth < MAX_RETAINED_GROWTH_MB),
+  );
+}
