@@ -48,7 +48,7 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((screen) => screen.app.stop()));
 });
 
-async function startScreen(uiHost = "127.0.0.1"): Promise<Screen> {
+async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen> {
   const facility = new MemoryFacility();
   const tcpPort = await freePort();
   let service: BridgeService | undefined;
@@ -57,7 +57,7 @@ async function startScreen(uiHost = "127.0.0.1"): Promise<Screen> {
     bridgeOptions: { tcpPort },
     uiHost,
     uiPort: 0,
-    webRoot,
+    webRoot: root,
     onBridge: (created) => (service = created),
   });
   if (!service) throw new Error("no service");
@@ -221,6 +221,14 @@ describe("serving the page", () => {
   ])("answers %s with %i", async (path, status) => {
     const screen = await startScreen();
     expect((await request(screen, path)).status).toBe(status);
+  });
+
+  it("says so when the page has not been built", async () => {
+    const screen = await startScreen("127.0.0.1", join(site, "nothing-here"));
+    expect(await request(screen, "/")).toMatchObject({
+      status: 404,
+      body: "The screen's page has not been built: run npm run build, then start Velkor again",
+    });
   });
 
   it("refuses other methods", async () => {

@@ -23,6 +23,8 @@ import { sendStatus, serveFile } from "./static_files.js";
 /** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
 export const MAX_PAGE_MESSAGE_BYTES = 4096;
 const SOCKET_PATH = "/ws";
+const PAGE_NOT_BUILT =
+  "The screen's page has not been built: run npm run build, then start Velkor again";
 /**
  * The page loads only its own files and talks only to us; even if text from outside ever slipped
  * into markup it could run no script, and no other site may frame the page to steer clicks.
@@ -134,7 +136,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     }
     response.setHeader("X-Frame-Options", "DENY");
     response.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    void serveFile(webRoot, url.pathname, response, request.method === "HEAD");
+    const headOnly = request.method === "HEAD";
+    const missing = isPageRequest(url.pathname) ? PAGE_NOT_BUILT : undefined;
+    void serveFile(webRoot, url.pathname, response, headOnly, missing);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {

@@ -54,17 +54,18 @@ export async function serveFile(
   pathname: string,
   response: ServerResponse,
   headOnly: boolean,
+  notFoundText = "Not found",
 ): Promise<void> {
   const file = resolveUnder(root, pathname);
   if (!file) return sendStatus(response, 403, "Forbidden");
   let size: number;
   try {
     const info = await stat(file);
-    if (!info.isFile()) return sendStatus(response, 404, "Not found");
+    if (!info.isFile()) return sendStatus(response, 404, notFoundText);
     size = info.size;
   } catch (error) {
     const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
-    if (missing) return sendStatus(response, 404, "Not found");
+    if (missing) return sendStatus(response, 404, notFoundText);
     return sendStatus(response, 500, `Cannot read ${pathname}: ${(error as Error).message}`);
   }
   response.writeHead(200, {
