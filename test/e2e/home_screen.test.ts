@@ -90,11 +90,15 @@ describe("the operator screen in Chromium", () => {
     return screen;
   }
 
-  async function open(screen: Screen): Promise<Page> {
-    const opened = await openPage(browser, screen.app.url);
+  async function openFully(screen: Screen, query = ""): Promise<OpenedPage> {
+    const opened = await openPage(browser, `${screen.app.url}${query}`);
     closer.add(() => opened.context.close());
     pages.push(opened);
-    return opened.page;
+    return opened;
+  }
+
+  async function open(screen: Screen): Promise<Page> {
+    return (await openFully(screen)).page;
   }
 
   async function connectDemo(page: Page): Promise<void> {
@@ -281,6 +285,12 @@ describe("the operator screen in Chromium", () => {
     expect(await option.locator("div[slot=headline]").textContent()).toBe(markup);
     expect(await page.locator("img").count()).toBe(0);
     expect(dialogs).toEqual([]);
+  });
+
+  it("passes the access token of its own address on to its socket", async () => {
+    const screen = await start();
+    const opened = await openFully(screen, "?token=a%2Bb%20c");
+    expect(opened.sockets).toEqual([`ws://127.0.0.1:${screen.uiPort}/ws?token=a%2Bb%20c`]);
   });
 
   it("shows the same state in every open page", async () => {

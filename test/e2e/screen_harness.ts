@@ -77,6 +77,8 @@ export interface OpenedPage {
   page: Page;
   /** Every request the page tried to make off loopback; each was aborted. */
   foreignRequests: string[];
+  /** The address of every WebSocket the page opened. */
+  sockets: string[];
   pageErrors: Error[];
 }
 
@@ -86,6 +88,7 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: 480, height: 900 } });
   const foreignRequests: string[] = [];
+  const sockets: string[] = [];
   const pageErrors: Error[] = [];
   await context.route("**/*", async (route) => {
     const requested = route.request().url();
@@ -95,12 +98,13 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   });
   const page = await context.newPage();
   page.on("websocket", (socket) => {
+    sockets.push(socket.url());
     if (!isLoopback(socket.url())) foreignRequests.push(socket.url());
   });
   page.on("pageerror", (error) => pageErrors.push(error));
   await page.goto(url);
   await page.locator("#log-list").waitFor();
-  return { context, page, foreignRequests, pageErrors };
+  return { context, page, foreignRequests, sockets, pageErrors };
 }
 
 function isLoopback(url: string): boolean {
