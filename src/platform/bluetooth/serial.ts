@@ -57,23 +57,20 @@ export class SerialFacility implements BluetoothSerialFacility {
   /** The host's ports, then RFCOMM TTYs, then the named paths; each path once. */
   async listBondedDevices(): Promise<PairedDevice[]> {
     const [host, rfcomm] = await Promise.allSettled([this.hostPorts(), this.rfcommPorts()]);
+    const found = [host, rfcomm].flatMap((result) =>
+      result.status === "fulfilled" ? result.value : [],
+    );
+    const named: SerialPath[] = this.paths.map((path) => ({ path }));
     const byPath = new Map<string, PairedDevice>();
-    const add = (path: string, manufacturer?: string) => {
+    for (const { path, manufacturer } of [...found, ...named]) {
       if (!byPath.has(path))
         byPath.set(path, new PairedDevice(deviceName(path, manufacturer), path));
-    };
-    if (host.status === "fulfilled")
-      for (const port of host.value) add(port.path, port.manufacturer);
-    if (rfcomm.status === "fulfilled") for (const path of rfcomm.value) add(path);
-    for (const path of this.paths) add(path);
+    }
     const devices = [...byPath.values()];
     const failure = [host, rfcomm].find((result) => result.status === "rejected");
     if (failure) {
-      const cause = asError(failure.reason);
-      throw new PartialListError(
-        devices,
-        new Error(`listing serial ports failed: ${cause.message}`),
-      );
+      const cause = new Error(`listing serial ports failed: ${describeError(failure.reason)}`);
+      throw new PartialListError(devices, cause);
     }
     return devices;
   }
@@ -104,7 +101,7 @@ export class SerialFacility implements BluetoothSerialFacility {
     return new BluetoothSerialLink(new SerialTransport(port, this.baud));
   }
 
-  private async hostPorts(): Promise<PortInfo[]> {
+  private async hostPorts(): Promise<SerialPath[]> {
     const ports = await this.listPorts();
     const present = await Promise.all(ports.map((port) => this.hasHardware(port.path)));
     return ports.filter((_, index) => present[index]).sort((a, b) => byNumber(a.path, b.path));
@@ -121,17 +118,22 @@ export class SerialFacility implements BluetoothSerialFacility {
     }
   }
 
-  private async rfcommPorts(): Promise<string[]> {
+  private async rfcommPorts(): Promise<SerialPath[]> {
     const names = await readdir(this.devDir);
     return names
       .filter((name) => /^rfcomm\d+$/.test(name))
       .sort(byNumber)
-      .map((name) => join(this.devDir, name));
+      .map((name) => ({ path: join(this.devDir, name) }));
   }
 }
 
+interface SerialPath {
+  readonly path: string;
+  readonly manufacturer?: string | undefined;
+}
+
 /** What the operator sees for a serial path. */
-export function deviceName(path: string, manufacturer?: string): string {
+function deviceName(path: string, manufacturer?: string): string {
   const name = basename(path);
   if (/^rfcomm\d+$/.test(name)) return `Bluetooth serial ${name}`;
   const shown = path.startsWith("/dev/") ? relative("/dev", path) : path;
