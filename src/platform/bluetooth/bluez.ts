@@ -1,0 +1,296 @@
+/**
+ * BlueZ on Linux: the devices bonded with this computer, and serial-port (SPP) links to them through
+ * BlueZ's Profile API on the system bus. No root and no `rfcomm` tool needed.
+ *
+ * API:
+ * - `probeBluez(options?): Promise<BluezProbe>`: whether this host can use BlueZ at all: the system
+ *   bus is there, it passes file descriptors, bluetoothd runs and has an adapter. Never rejects;
+ *   `reason` is a sentence for the log when `available` is false. Opens and leaves its own bus
+ *   connection.
+ * - `BluezFacility.connect(options?): Promise<BluezFacility>`: joins the system bus (rejects with a
+ *   `BluezError` when the bus is not reachable). bluetoothd need not be running yet.
+ * - `facility.listBondedDevices()`, `facility.openLink(address)`: the `BluetoothSerialFacility`.
+ *   Failures are `BluezError`s whose message is the {error} the log shows.
+ * - `facility.probe()`: as `probeBluez`, on this facility's connection.
+ * - `facility.close()`: closes the open links and leaves the bus.
+ * - `BluezOptions.busAddress` defaults to DBUS_SYSTEM_BUS_ADDRESS, else the standard system bus.
+ */
+
+import dbus from "dbus-next";
+import { BusConnection, SYSTEM_BUS_DEFAULT, type MethodCall } from "./bluez_bus.js";
+import { BluezError, bluezText, translateBluezFailure } from "./bluez_errors.js";
+import {
+  bondedDevices,
+  findDevicePath,
+  readManagedObjects,
+  type BluezObjects,
+} from "./bluez_objects.js";
+import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./bluez_profile.js";
+import type { RfcommTransport } from "./bluez_transport.js";
+import {
+  BluetoothSerialLink,
+  type BluetoothSerialFacility,
+  type PairedDevice,
+} from "./facility.js";
+
+export { BluezError } from "./bluez_errors.js";
+
+export interface BluezOptions {
+  /** A D-Bus address; tests pass their private bus here. */
+  busAddress?: string;
+  /** The time limit of one `openLink`, default 30 s. */
+  connectTimeoutMs?: number;
+  /** How long after ConnectProfile succeeds a NewConnection may still come, default 2 s. */
+  newConnectionGraceMs?: number;
+  /** The time limit of every other call to BlueZ, default 25 s (libdbus's own default). */
+  callTimeoutMs?: number;
+}
+
+export type BluezProbe = { available: true } | { available: false; reason: string };
+
+const BLUEZ = "org.bluez";
+const DEVICE = "org.bluez.Device1";
+const ALREADY_REGISTERED = "org.bluez.Error.AlreadyExists";
+
+export async function probeBluez(options: BluezOptions = {}): Promise<BluezProbe> {
+  let facility: BluezFacility;
+  try {
+    facility = await BluezFacility.connect(options);
+  } catch (error) {
+    return { available: false, reason: translateBluezFailure(error).message };
+  }
+  try {
+    return await facility.probe();
+  } finally {
+    await facility.close();
+  }
+}
+
+export class BluezFacility implements BluetoothSerialFacility {
+  private readonly profile: ProfileEndpoint;
+  /** The outcome of registering our profile: undefined when it is registered. */
+  private registration: Promise<BluezError | undefined> | undefined;
+  private profileWanted = false;
+
+  private constructor(
+    private readonly bus: BusConnection,
+    private readonly options: Required<Omit<BluezOptions, "busAddress">>,
+  ) {
+    this.profile = new ProfileEndpoint(
+      bus,
+      (devicePath) => this.disconnectProfile(devicePath),
+      () => (this.registration = undefined),
+    );
+  }
+
+  static async connect(options: BluezOptions = {}): Promise<BluezFacility> {
+    const address = options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_DEFAULT;
+    const bus = await BusConnection.open(address);
+    const facility = new BluezFacility(bus, {
+      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+      newConnectionGraceMs: options.newConnectionGraceMs ?? 2_000,
+      callTimeoutMs: options.callTimeoutMs ?? 25_000,
+    });
+    try {
+      await bus.watchNameOwner(BLUEZ, (owner) => facility.onBluezOwner(owner));
+    } catch (error) {
+      bus.close();
+      throw translateBluezFailure(error);
+    }
+    return facility;
+  }
+
+  async probe(): Promise<BluezProbe> {
+    try {
+      this.requireFdPassing();
+      const objects = await this.managedObjects();
+      return objects.hasAdapter
+        ? { available: true }
+        : { available: false, reason: bluezText.noAdapter };
+    } catch (error) {
+      return { available: false, reason: translateBluezFailure(error).message };
+    }
+  }
+
+  async listBondedDevices(): Promise<PairedDevice[]> {
+    const objects = await this.managedObjects();
+    if (!objects.hasAdapter) throw new BluezError(bluezText.noAdapter);
+    return bondedDevices(objects);
+  }
+
+  openLink(address: string): Promise<BluetoothSerialLink> {
+    const limit = this.options.connectTimeoutMs;
+    return withTimeLimit(
+      limit,
+      () => new BluezError(bluezText.timeout(limit)),
+      (signal) => this.attemptLink(address, signal),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.profile.closeAll();
+    this.bus.close();
+  }
+
+  private async attemptLink(address: string, signal: AbortSignal): Promise<BluetoothSerialLink> {
+    this.requireFdPassing();
+    await this.ensureProfile();
+    const objects = await this.managedObjects();
+    const devicePath = findDevicePath(objects, address);
+    if (!devicePath) {
+      throw new BluezError(objects.hasAdapter ? bluezText.notPaired(address) : bluezText.noAdapter);
+    }
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      signal.throwIfAborted();
+      const transport = await this.connectProfile(devicePath, signal);
+      if (transport) {
+        if (signal.aborted) {
+          // Opened after the attempt was given up: nobody will ever use this link.
+          await transport.close();
+          signal.throwIfAborted();
+        }
+        return new BluetoothSerialLink(transport);
+      }
+      // BlueZ still counted an earlier link as up and gave no new one: drop it, then ask again.
+      await this.disconnectProfile(devicePath);
+    }
+    throw new BluezError(bluezText.staleLink);
+  }
+
+  /** One ConnectProfile; gives the link BlueZ handed over, or undefined when it gave none. */
+  private async connectProfile(
+    devicePath: string,
+    signal: AbortSignal,
+  ): Promise<RfcommTransport | undefined> {
+    const arrival = this.profile.expectConnection(devicePath);
+    const giveUp = () => arrival.cancel();
+    signal.addEventListener("abort", giveUp, { once: true });
+    try {
+      // No call timeout of its own: the attempt's time limit covers it.
+      await this.bus.call(deviceCall(devicePath, "ConnectProfile"));
+      return await arrival.within(this.options.newConnectionGraceMs);
+    } catch (error) {
+      throw translateBluezFailure(error);
+    } finally {
+      signal.removeEventListener("abort", giveUp);
+      arrival.cancel();
+    }
+  }
+
+  private async disconnectProfile(devicePath: string): Promise<void> {
+    await this.bus
+      .call({
+        ...deviceCall(devicePath, "DisconnectProfile"),
+        timeoutMs: this.options.callTimeoutMs,
+      })
+      .then(undefined, disconnectFailureChangesNothing);
+  }
+
+  private async ensureProfile(): Promise<void> {
+    this.profileWanted = true;
+    const failure = await (this.registration ?? this.startRegistration());
+    if (failure) throw failure;
+  }
+
+  private startRegistration(): Promise<BluezError | undefined> {
+    const attempt = this.registerProfile().then((failure) => {
+      // A failed registration is not kept, so the next attempt asks BlueZ again.
+      if (failure && this.registration === attempt) this.registration = undefined;
+      return failure;
+    });
+    this.registration = attempt;
+    return attempt;
+  }
+
+  private async registerProfile(): Promise<BluezError | undefined> {
+    try {
+      await this.bus.call({
+        destination: BLUEZ,
+        path: "/org/bluez",
+        interface: "org.bluez.ProfileManager1",
+        member: "RegisterProfile",
+        signature: "osa{sv}",
+        body: [
+          PROFILE_PATH,
+          SPP_UUID,
+          {
+            Name: new dbus.Variant("s", "Velkor TNC link"),
+            Role: new dbus.Variant("s", "client"),
+            AutoConnect: new dbus.Variant("b", false),
+          },
+        ],
+        timeoutMs: this.options.callTimeoutMs,
+      });
+      return undefined;
+    } catch (error) {
+      const failure = translateBluezFailure(error);
+      return failure.dbusName === ALREADY_REGISTERED ? undefined : failure;
+    }
+  }
+
+  /** BlueZ forgets our profile whenever it stops; register again as soon as it is back. */
+  private onBluezOwner(owner: string): void {
+    this.registration = undefined;
+    if (owner !== "" && this.profileWanted) void this.startRegistration();
+  }
+
+  private async managedObjects(): Promise<BluezObjects> {
+    try {
+      const reply = await this.bus.call({
+        destination: BLUEZ,
+        path: "/",
+        interface: "org.freedesktop.DBus.ObjectManager",
+        member: "GetManagedObjects",
+        timeoutMs: this.options.callTimeoutMs,
+      });
+      return readManagedObjects(reply);
+    } catch (error) {
+      throw translateBluezFailure(error);
+    }
+  }
+
+  private requireFdPassing(): void {
+    if (this.bus.fdPassing === "missing") throw new BluezError(bluezText.fdPassingMissing);
+    if (this.bus.fdPassing === "refused") throw new BluezError(bluezText.fdPassingRefused);
+  }
+}
+
+function deviceCall(devicePath: string, member: string): MethodCall {
+  return {
+    destination: BLUEZ,
+    path: devicePath,
+    interface: DEVICE,
+    member,
+    signature: "s",
+    body: [SPP_UUID],
+  };
+}
+
+/**
+ * DisconnectProfile only tidies BlueZ's bookkeeping after the socket is shut down, which has
+ * dropped the link already. When it fails (BlueZ gone, link already down) there is nothing left to
+ * undo and nothing the operator could do, so the failure is let go on purpose.
+ */
+function disconnectFailureChangesNothing(_failure: unknown): void {}
+
+/** Runs `work` with a time limit; past it, the promise rejects and `work` sees its signal abort. */
+async function withTimeLimit<T>(
+  ms: number,
+  timeoutError: () => Error,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = timeoutError();
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

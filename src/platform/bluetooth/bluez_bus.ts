@@ -1,0 +1,185 @@
+/**
+ * One connection to the system message bus, as the BlueZ facility needs it: method calls that
+ * cannot hang forever, replies, exported method handlers, signals, and an event when the bus goes.
+ * dbus-next neither times calls out nor fails them when its connection ends; this adds both.
+ */
+
+import dbus, { type Message, type MessageBus } from "dbus-next";
+import { BluezError, bluezText } from "./bluez_errors.js";
+
+export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
+
+const BUS_NAME = "org.freedesktop.DBus";
+const BUS_PATH = "/org/freedesktop/DBus";
+
+export interface MethodCall {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+  /** Without it the call waits as long as the bus stays up. */
+  timeoutMs?: number;
+}
+
+/** dbus-next internals the facility relies on: the stream reports whether fds were agreed. */
+interface ConnectionInternals {
+  name: string | null;
+  _connection: {
+    stream: NodeJS.EventEmitter & { supportsUnixFd?: boolean };
+  };
+}
+
+export type MethodHandler = (message: Message) => boolean;
+
+export class BusConnection {
+  private readonly pendingRejects = new Set<(error: Error) => void>();
+  private readonly lostListeners = new Set<() => void>();
+  private isLost = false;
+
+  private constructor(
+    private readonly bus: MessageBus,
+    /** Whether this connection can pass file descriptors. */
+    readonly fdPassing: "agreed" | "missing" | "refused",
+  ) {
+    this.streamOf(bus).once("close", () => this.markLost());
+  }
+
+  /** Connects and says hello; rejects with an understandable error when the bus is not there. */
+  static open(address: string): Promise<BusConnection> {
+    // sessionBus() is the one factory that takes an address; the options are the system bus's.
+    const options = { busAddress: address, negotiateUnixFd: true };
+    const bus = dbus.sessionBus(options);
+    return new Promise((resolve, reject) => {
+      let connection: BusConnection | undefined;
+      // Stays for the bus's life: an 'error' with no listener would throw.
+      bus.on("error", (error: unknown) => {
+        if (connection) return connection.markLost();
+        const code = (error as NodeJS.ErrnoException | undefined)?.code;
+        reject(new BluezError(`${bluezText.busUnreachable}${code ? ` [${code}]` : ""}`));
+      });
+      bus.once("connect", () => {
+        connection = new BusConnection(bus, fdPassingOf(bus));
+        resolve(connection);
+      });
+    });
+  }
+
+  get uniqueName(): string {
+    return (this.bus as unknown as ConnectionInternals).name ?? "";
+  }
+
+  get lost(): boolean {
+    return this.isLost;
+  }
+
+  /** Runs once when the bus connection ends, whichever side ended it. */
+  onLost(listener: () => void): void {
+    this.lostListeners.add(listener);
+  }
+
+  /** Calls a method; resolves with the reply's body, rejects with the DBusError or a bus failure. */
+  async call(call: MethodCall): Promise<unknown[]> {
+    if (this.isLost) throw new BluezError(bluezText.busLost);
+    const message = new dbus.Message({
+      destination: call.destination,
+      path: call.path,
+      interface: call.interface,
+      member: call.member,
+      signature: call.signature ?? "",
+      body: call.body ?? [],
+    });
+    let reject: (error: Error) => void = () => undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const failure = new Promise<never>((_, rejectCall) => {
+      reject = rejectCall;
+      if (call.timeoutMs !== undefined) {
+        timer = setTimeout(
+          () => rejectCall(new dbus.DBusError("org.freedesktop.DBus.Error.NoReply", "timeout")),
+          call.timeoutMs,
+        );
+      }
+    });
+    this.pendingRejects.add(reject);
+    try {
+      const reply = await Promise.race([this.bus.call(message), failure]);
+      return (reply?.body ?? []) as unknown[];
+    } finally {
+      clearTimeout(timer);
+      this.pendingRejects.delete(reject);
+    }
+  }
+
+  reply(to: Message, signature = "", body: unknown[] = []): void {
+    if (this.isLost || noReplyExpected(to)) return;
+    this.bus.send(dbus.Message.newMethodReturn(to, signature, body));
+  }
+
+  replyError(to: Message, name: string, text: string): void {
+    if (this.isLost || noReplyExpected(to)) return;
+    // types.d.ts declares the first parameter a string; it is the message being answered.
+    this.bus.send(dbus.Message.newError(to as unknown as string, name, text));
+  }
+
+  /** Sees every incoming method call first; returns true when it answered it. */
+  addMethodHandler(handler: MethodHandler): void {
+    this.bus.addMethodHandler(handler);
+  }
+
+  /** Follows the owner of a bus name: called with the new owner, "" when the name is gone. */
+  async watchNameOwner(name: string, listener: (owner: string) => void): Promise<void> {
+    this.bus.on("message", (message: Message) => {
+      if (
+        message.type === dbus.MessageType.SIGNAL &&
+        message.sender === BUS_NAME &&
+        message.interface === BUS_NAME &&
+        message.member === "NameOwnerChanged" &&
+        message.body[0] === name
+      ) {
+        listener(String(message.body[2]));
+      }
+    });
+    await this.call({
+      destination: BUS_NAME,
+      path: BUS_PATH,
+      interface: BUS_NAME,
+      member: "AddMatch",
+      signature: "s",
+      body: [
+        `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${name}'`,
+      ],
+    });
+  }
+
+  /** Leaves the bus; calls still waiting fail. */
+  close(): void {
+    if (this.isLost) return;
+    this.bus.disconnect();
+    this.markLost();
+  }
+
+  private markLost(): void {
+    if (this.isLost) return;
+    this.isLost = true;
+    for (const reject of this.pendingRejects) reject(new BluezError(bluezText.busLost));
+    this.pendingRejects.clear();
+    for (const listener of this.lostListeners) listener();
+    this.lostListeners.clear();
+  }
+
+  private streamOf(bus: MessageBus): ConnectionInternals["_connection"]["stream"] {
+    return (bus as unknown as ConnectionInternals)._connection.stream;
+  }
+}
+
+function fdPassingOf(bus: MessageBus): BusConnection["fdPassing"] {
+  const agreed = (bus as unknown as ConnectionInternals)._connection.stream.supportsUnixFd;
+  // Without usocket dbus-next quietly falls back to a plain socket, which never has the flag.
+  if (agreed === undefined) return "missing";
+  return agreed ? "agreed" : "refused";
+}
+
+function noReplyExpected(message: Message): boolean {
+  return (message.flags & dbus.MessageFlag.NO_REPLY_EXPECTED) !== 0;
+}

@@ -1,0 +1,128 @@
+/**
+ * The RFCOMM socket BlueZ hands over, as a `LinkTransport`. Node cannot wrap an AF_BLUETOOTH fd in
+ * a net.Socket (libuv calls its type UNKNOWN), so usocket's USocket does the non-blocking reads
+ * and writes; tests pass an AF_UNIX fd down the same path.
+ */
+
+import { createRequire } from "node:module";
+import type { Duplex } from "node:stream";
+import { BluezError, bluezText } from "./bluez_errors.js";
+import type { LinkTransport, TransportSink } from "./facility.js";
+
+/** How long a close waits for a write the TNC is not taking before it drops it. */
+const CLOSE_DRAIN_LIMIT_MS = 5_000;
+
+/** USocket is a Duplex whose destroy() takes no error and emits nothing. */
+type USocket = Duplex;
+type USocketConstructor = new (options: { fd: number }) => USocket;
+
+let usocketConstructor: USocketConstructor | undefined;
+
+/** Adopts a connected, non-blocking stream socket fd. */
+export function adoptSocket(fd: number): USocket {
+  if (!usocketConstructor) {
+    const require = createRequire(import.meta.url);
+    usocketConstructor = (require("usocket") as { USocket: USocketConstructor }).USocket;
+  }
+  return new usocketConstructor({ fd });
+}
+
+interface PendingWrite {
+  reject(error: Error): void;
+  settled: Promise<void>;
+}
+
+export class RfcommTransport implements LinkTransport {
+  private sink: TransportSink | undefined;
+  /** What happened before the link's input had a listener, delivered at start. */
+  private readonly early: Array<(sink: TransportSink) => void> = [];
+  private readonly pendingWrites = new Set<PendingWrite>();
+  private remoteEndReported = false;
+  private closing: Promise<void> | undefined;
+
+  /**
+   * @param afterClose runs once the socket is gone: BlueZ's DisconnectProfile, so its state is
+   *   clean for the next connection. It must not reject.
+   */
+  constructor(
+    private readonly socket: USocket,
+    private readonly afterClose: () => Promise<void>,
+  ) {
+    socket.on("error", (error: Error) => {
+      // Once we are closing, the socket's complaints about being torn down are expected.
+      if (!this.closing) this.report((sink) => sink.error(error));
+    });
+    socket.on("close", () => this.failPendingWrites());
+  }
+
+  get isClosing(): boolean {
+    return this.closing !== undefined;
+  }
+
+  start(sink: TransportSink): void {
+    this.sink = sink;
+    for (const event of this.early.splice(0)) event(sink);
+    this.socket.on("data", (chunk: Buffer) => this.sink?.data(chunk));
+    this.socket.on("end", () => this.remoteClosed());
+  }
+
+  /** The far side or the stack dropped the link. */
+  remoteClosed(): void {
+    if (this.remoteEndReported || this.closing) return;
+    this.remoteEndReported = true;
+    this.report((sink) => sink.end());
+  }
+
+  write(chunk: Buffer): Promise<void> {
+    if (this.closing) return Promise.reject(new BluezError(bluezText.linkClosed));
+    let reject: (error: Error) => void = () => undefined;
+    const settled = new Promise<void>((resolve, rejectWrite) => {
+      reject = rejectWrite;
+      this.socket.write(chunk, (error?: Error | null) => (error ? rejectWrite(error) : resolve()));
+    });
+    const pending: PendingWrite = { reject, settled };
+    this.pendingWrites.add(pending);
+    const forget = () => void this.pendingWrites.delete(pending);
+    settled.then(forget, forget);
+    return settled;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
+    await this.writesTaken();
+    // end() shuts the socket down, which drops the RFCOMM channel; closing the fd alone would not,
+    // because bluetoothd holds a copy of it.
+    this.socket.end();
+    this.socket.destroy();
+    this.failPendingWrites();
+    await this.afterClose();
+  }
+
+  /** Waits until the writes already handed to the socket are out, or the drain limit passes. */
+  private async writesTaken(): Promise<void> {
+    if (this.pendingWrites.size === 0) return;
+    // A write that fails here is the link's to record; close only waits for the outcome.
+    const outcomes = Promise.allSettled([...this.pendingWrites].map((write) => write.settled));
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, CLOSE_DRAIN_LIMIT_MS)),
+    );
+    await Promise.race([outcomes, limit]);
+    clearTimeout(timer);
+  }
+
+  /** usocket never calls back a write that was waiting when the socket went; fail it instead. */
+  private failPendingWrites(): void {
+    for (const write of this.pendingWrites) write.reject(new BluezError(bluezText.unsentAtClose));
+    this.pendingWrites.clear();
+  }
+
+  private report(event: (sink: TransportSink) => void): void {
+    if (this.sink) event(this.sink);
+    else this.early.push(event);
+  }
+}

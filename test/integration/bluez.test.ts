@@ -1,0 +1,462 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  BluezFacility,
+  probeBluez,
+  type BluezOptions,
+} from "../../src/platform/bluetooth/bluez.js";
+import {
+  PairedDevice,
+  type BluetoothSerialLink,
+  type LinkListener,
+} from "../../src/platform/bluetooth/facility.js";
+import { FakeBluez, SPP_UUID, type FakeDeviceSpec } from "../support/fake_bluez.js";
+import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
+import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";
+
+const TNC = "00:11:22:33:44:55";
+
+let bus: PrivateBus;
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+afterAll(async () => {
+  await bus?.stop();
+});
+
+/** Options every facility here gets: short waits, since the stand-in answers at once. */
+function facilityOptions(extra: BluezOptions = {}): BluezOptions {
+  return { busAddress: bus.address, connectTimeoutMs: 5_000, newConnectionGraceMs: 200, ...extra };
+}
+
+/** Records what a link's input delivers. */
+class Input implements LinkListener {
+  readonly chunks: Buffer[] = [];
+  ended = 0;
+  onData(chunk: Buffer): void {
+    this.chunks.push(chunk);
+  }
+  onError(error: Error): void {
+    throw new Error(`unexpected link error: ${error.message}`);
+  }
+  onDone(): void {
+    this.ended++;
+  }
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+describe("BlueZ facility", () => {
+  let fake: FakeBluez;
+  let facility: BluezFacility;
+  const links: BluetoothSerialLink[] = [];
+
+  async function connectFacility(extra: BluezOptions = {}): Promise<BluezFacility> {
+    facility = await BluezFacility.connect(facilityOptions(extra));
+    return facility;
+  }
+
+  async function open(address = TNC): Promise<BluetoothSerialLink> {
+    const link = await facility.openLink(address);
+    links.push(link);
+    return link;
+  }
+
+  beforeEach(async () => {
+    fake = await FakeBluez.start(bus.address);
+    await connectFacility();
+  });
+
+  afterEach(async () => {
+    await Promise.allSettled(links.splice(0).map((link) => link.closeLink()));
+    await facility.close();
+    await fake.stop();
+  });
+
+  describe("listing bonded devices", () => {
+    it("lists bonded devices in BlueZ's order, with a name only where BlueZ has a non-empty one", async () => {
+      const devices: FakeDeviceSpec[] = [
+        { address: "00:00:00:00:00:03", name: "Mobilinkd TNC3" },
+        { address: "00:00:00:00:00:01" },
+        { address: "00:00:00:00:00:02", name: "" },
+        { address: "00:00:00:00:00:04", name: "Old BlueZ, paired", bonded: "absent", paired: true },
+        {
+          address: "00:00:00:00:00:05",
+          name: "Old BlueZ, unpaired",
+          bonded: "absent",
+          paired: false,
+        },
+        {
+          address: "00:00:00:00:00:06",
+          name: "Paired, no stored keys",
+          bonded: false,
+          paired: true,
+        },
+        { address: "00:00:00:00:00:07", name: "Seen only", bonded: false, paired: false },
+      ];
+      for (const device of devices) fake.addDevice(device);
+      expect(await facility.listBondedDevices()).toEqual([
+        new PairedDevice("Mobilinkd TNC3", "00:00:00:00:00:03"),
+        new PairedDevice(undefined, "00:00:00:00:00:01"),
+        new PairedDevice(undefined, "00:00:00:00:00:02"),
+        new PairedDevice("Old BlueZ, paired", "00:00:00:00:00:04"),
+      ]);
+    });
+
+    it("lists a device known to two adapters once", async () => {
+      await fake.stop();
+      fake = await FakeBluez.start(bus.address, { adapters: [{ name: "hci0" }, { name: "hci1" }] });
+      fake.addDevice({ address: TNC, name: "TNC", adapter: "hci0" });
+      fake.addDevice({ address: TNC, name: "TNC", adapter: "hci1" });
+      expect(await facility.listBondedDevices()).toEqual([new PairedDevice("TNC", TNC)]);
+    });
+
+    it('fails with "no Bluetooth adapter" on a host without one', async () => {
+      await fake.stop();
+      fake = await FakeBluez.start(bus.address, { adapters: [] });
+      await expect(facility.listBondedDevices()).rejects.toThrow(/^no Bluetooth adapter$/);
+    });
+  });
+
+  describe("opening a link", () => {
+    beforeEach(() => {
+      fake.addDevice({ address: TNC, name: "TNC" });
+    });
+
+    it("registers a client SPP profile and carries bytes both ways", async () => {
+      const link = await open();
+      expect(link.connected).toBe(true);
+      expect(fake.profiles).toMatchObject([
+        { uuid: SPP_UUID, options: { Role: "client", AutoConnect: false } },
+      ]);
+      const input = new Input();
+      link.incoming.listen(input);
+      const tnc = fake.tnc(TNC);
+      tnc.send(Buffer.from("c000414243c0", "hex"));
+      link.write(Buffer.from("c00044c0", "hex"));
+      expect(await tnc.received(4)).toEqual(Buffer.from("c00044c0", "hex"));
+      await waitUntil(() => input.bytes().length >= 6, "the TNC's frame");
+      expect(input.bytes()).toEqual(Buffer.from("c000414243c0", "hex"));
+    });
+
+    it("finds the device whatever the case of the address", async () => {
+      const link = await open(TNC.toLowerCase());
+      expect(link.connected).toBe(true);
+    });
+
+    it("registers the profile once for several links", async () => {
+      await open();
+      await links[0]!.closeLink();
+      await open();
+      expect(fake.calls.filter((call) => call.startsWith("RegisterProfile"))).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        "org.bluez.Error.InvalidArguments",
+        "br-connection-invalid-argument",
+        "Bluetooth refused the serial port request as invalid [org.bluez.Error.InvalidArguments: br-connection-invalid-argument]",
+      ],
+      [
+        "org.bluez.Error.InProgress",
+        "br-connection-busy",
+        "Bluetooth is still busy with another connection to the TNC (try again in a moment) [org.bluez.Error.InProgress: br-connection-busy]",
+      ],
+      [
+        "org.bluez.Error.NotReady",
+        "br-connection-adapter-not-powered",
+        "Bluetooth is switched off (bluetoothctl power on) [org.bluez.Error.NotReady: br-connection-adapter-not-powered]",
+      ],
+      [
+        "org.bluez.Error.BREDR.ProfileUnavailable",
+        "No more profiles to connect to",
+        "the TNC offers no serial port service [org.bluez.Error.BREDR.ProfileUnavailable]",
+      ],
+      [
+        "org.bluez.Error.NotAvailable",
+        "br-connection-profile-unavailable",
+        "the TNC offers no serial port service [org.bluez.Error.NotAvailable: br-connection-profile-unavailable]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-sdp-search",
+        "could not ask the TNC for its services (is it switched on and in range?) [org.bluez.Error.Failed: br-connection-sdp-search]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-page-timeout",
+        "the TNC did not answer (is it switched on and in range?) [org.bluez.Error.Failed: br-connection-page-timeout]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-refused",
+        "the TNC refused the connection [org.bluez.Error.Failed: br-connection-refused]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-create-socket",
+        "Bluetooth could not create a connection socket [org.bluez.Error.Failed: br-connection-create-socket]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-timeout",
+        "the connection to the TNC timed out [org.bluez.Error.Failed: br-connection-timeout]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-aborted-by-remote",
+        "the TNC broke the connection off [org.bluez.Error.Failed: br-connection-aborted-by-remote]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-aborted-by-local",
+        "this computer broke the connection off [org.bluez.Error.Failed: br-connection-aborted-by-local]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-key-missing",
+        "the TNC no longer knows this computer (remove it and pair it again with bluetoothctl) [org.bluez.Error.Failed: br-connection-key-missing]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-not-supported",
+        "the TNC offers no serial port service [org.bluez.Error.Failed: br-connection-not-supported]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "br-connection-unknown",
+        "the connection to the TNC failed for an unknown reason [org.bluez.Error.Failed: br-connection-unknown]",
+      ],
+      [
+        "org.bluez.Error.Failed",
+        "Something new",
+        "Bluetooth failed: Something new [org.bluez.Error.Failed]",
+      ],
+    ])("ConnectProfile failing with %s %s reads: %s", async (name, message, expected) => {
+      fake.setConnectBehaviour(TNC, { kind: "fail", name, message });
+      await expect(facility.openLink(TNC)).rejects.toThrow(expected);
+      fake.setConnectBehaviour(TNC, { kind: "link" });
+      expect((await open()).connected).toBe(true);
+    });
+
+    it.each<[string, (fake: FakeBluez) => Promise<void> | void, string]>([
+      [
+        "the TNC lacks the serial port service",
+        (fake) => void fake.addDevice({ address: "00:00:00:00:00:99", uuids: [] }),
+        "the TNC offers no serial port service [org.bluez.Error.BREDR.ProfileUnavailable]",
+      ],
+      [
+        "the adapter is off",
+        (fake) => fake.setPowered("hci0", false),
+        "Bluetooth is switched off (bluetoothctl power on) [org.bluez.Error.NotReady: br-connection-adapter-not-powered]",
+      ],
+      [
+        "the address is not paired",
+        () => undefined,
+        "00:00:00:00:00:99 is not paired with this computer (pair it with bluetoothctl first)",
+      ],
+    ])("fails understandably when %s", async (_case, arrange, expected) => {
+      await arrange(fake);
+      const address =
+        expected.includes("adapter") || expected.includes("switched") ? TNC : "00:00:00:00:00:99";
+      await expect(facility.openLink(address)).rejects.toThrow(expected);
+    });
+
+    it("says so when another program holds the serial port profile", async () => {
+      const other = await BluezFacility.connect(facilityOptions());
+      try {
+        await other.openLink(TNC).then((link) => link.closeLink());
+        await expect(facility.openLink(TNC)).rejects.toThrow(
+          "another program holds the serial port profile [org.bluez.Error.NotPermitted]",
+        );
+      } finally {
+        await other.close();
+      }
+    });
+
+    it("refuses a second attempt to the same TNC while one is under way", async () => {
+      fake.setConnectBehaviour(TNC, { kind: "link", delayMs: 300 });
+      const first = open();
+      await expect(facility.openLink(TNC)).rejects.toThrow(
+        "a connection attempt to this TNC is already under way",
+      );
+      expect((await first).connected).toBe(true);
+    });
+
+    it("gives up when the TNC does not answer within the time limit", async () => {
+      await facility.close();
+      await connectFacility({ connectTimeoutMs: 300 });
+      fake.setConnectBehaviour(TNC, { kind: "hang" });
+      await expect(facility.openLink(TNC)).rejects.toThrow(
+        "the TNC did not answer within 0.3 s (is it switched on and in range?)",
+      );
+    });
+
+    it("refuses a link BlueZ hands over after the attempt was given up", async () => {
+      await facility.close();
+      await connectFacility({ connectTimeoutMs: 300 });
+      fake.setConnectBehaviour(TNC, { kind: "link", delayMs: 600 });
+      await expect(facility.openLink(TNC)).rejects.toThrow("did not answer within 0.3 s");
+      await waitUntil(() => fake.linkOutcomes.length > 0, "the late NewConnection");
+      expect(fake.linkOutcomes).toEqual(["refused"]);
+      expect(fake.isConnected(TNC)).toBe(false);
+    });
+
+    it("closes at once a link that opened but whose attempt ran out of time", async () => {
+      await facility.close();
+      await connectFacility({ connectTimeoutMs: 300 });
+      fake.setConnectBehaviour(TNC, { kind: "link", replyDelayMs: 600 });
+      await expect(facility.openLink(TNC)).rejects.toThrow("did not answer within 0.3 s");
+      await waitUntil(() => fake.linkOutcomes.length > 0, "the NewConnection");
+      await fake.tnc(TNC).closed;
+      await waitUntil(() => !fake.isConnected(TNC), "BlueZ to count the link down");
+    });
+
+    it("drops a link BlueZ still counts as up, and connects again", async () => {
+      fake.markConnectedWithoutLink(TNC);
+      const link = await open();
+      const device = `/org/bluez/hci0/dev_${TNC.replace(/:/g, "_")}`;
+      expect(fake.calls.filter((call) => call.endsWith(device))).toEqual([
+        `ConnectProfile ${device}`,
+        `DisconnectProfile ${device}`,
+        `ConnectProfile ${device}`,
+      ]);
+      link.write(Buffer.from("after the retry"));
+      expect(await fake.tnc(TNC).received(15)).toEqual(Buffer.from("after the retry"));
+    });
+
+    it("fails clearly when BlueZ never hands over a link", async () => {
+      fake.setConnectBehaviour(TNC, { kind: "noLink" });
+      await expect(facility.openLink(TNC)).rejects.toThrow(
+        "Bluetooth reports the TNC as connected but hands over no link (try again, or restart Bluetooth)",
+      );
+      expect(fake.calls.filter((call) => call.startsWith("ConnectProfile"))).toHaveLength(2);
+    });
+  });
+
+  describe("an open link", () => {
+    let link: BluetoothSerialLink;
+    let input: Input;
+
+    beforeEach(async () => {
+      fake.addDevice({ address: TNC, name: "TNC" });
+      link = await open();
+      input = new Input();
+      link.incoming.listen(input);
+    });
+
+    it("ends when the TNC drops it, and BlueZ's state is tidied", async () => {
+      fake.tnc(TNC).hangUp();
+      await waitUntil(() => input.ended > 0, "the end of the input");
+      expect(link.connected).toBe(false);
+      await waitUntil(
+        () => fake.calls.some((call) => call.startsWith("DisconnectProfile")),
+        "DisconnectProfile",
+      );
+      expect(fake.isConnected(TNC)).toBe(false);
+    });
+
+    it("ends when BlueZ asks for the link back (RequestDisconnection)", async () => {
+      await fake.disconnectFromStack(TNC);
+      await waitUntil(() => input.ended > 0, "the end of the input");
+      expect(link.connected).toBe(false);
+      await fake.tnc(TNC).closed;
+    });
+
+    it("sends a write under way in full before it shuts the link down on close", async () => {
+      const tnc = fake.tnc(TNC);
+      const bulk = Buffer.alloc(1 << 20, 0x5a);
+      link.write(bulk);
+      // The first byte at the TNC means the write is under way, far larger than a socket buffer.
+      const first = await tnc.received(1);
+      await link.closeLink();
+      const rest = await tnc.received(bulk.length - 1);
+      expect(Buffer.concat([first, rest]).equals(bulk)).toBe(true);
+      await tnc.closed;
+      expect(fake.isConnected(TNC)).toBe(false);
+      expect(fake.calls.at(-1)).toMatch(/^DisconnectProfile /);
+    });
+
+    it("ends, with the Bluetooth service, when bluetoothd stops", async () => {
+      await fake.stop();
+      await waitUntil(() => input.ended > 0, "the end of the input");
+      expect(link.connected).toBe(false);
+      await expect(facility.listBondedDevices()).rejects.toThrow(
+        "Bluetooth service is not running [org.freedesktop.DBus.Error.ServiceUnknown]",
+      );
+      await expect(facility.openLink(TNC)).rejects.toThrow(
+        "Bluetooth service is not running [org.freedesktop.DBus.Error.ServiceUnknown]",
+      );
+    });
+  });
+
+  describe("bluetoothd coming back", () => {
+    it.each([
+      ["after a clean stop", (old: FakeBluez) => old.stop()],
+      ["after a crash", (old: FakeBluez) => old.crash()],
+    ])("registers the profile again and connects %s", async (_case, goAway) => {
+      fake.addDevice({ address: TNC });
+      await open();
+      await goAway(fake);
+      fake = await FakeBluez.start(bus.address);
+      fake.addDevice({ address: TNC });
+      await waitUntil(() => fake.profiles.length === 1, "the profile to be registered again");
+      const link = await open();
+      link.write(Buffer.from("back"));
+      expect(await fake.tnc(TNC).received(4)).toEqual(Buffer.from("back"));
+    });
+  });
+
+  describe("probe", () => {
+    it("finds BlueZ with an adapter", async () => {
+      expect(await probeBluez(facilityOptions())).toEqual({ available: true });
+    });
+
+    it.each<[string, () => Promise<BluezOptions>, string]>([
+      [
+        "bluetoothd is not running",
+        async () => (await fake.stop(), facilityOptions()),
+        "Bluetooth service is not running [org.freedesktop.DBus.Error.ServiceUnknown]",
+      ],
+      [
+        "there is no adapter",
+        async () => {
+          await fake.stop();
+          fake = await FakeBluez.start(bus.address, { adapters: [] });
+          return facilityOptions();
+        },
+        "no Bluetooth adapter",
+      ],
+      [
+        "there is no system bus",
+        async () => facilityOptions({ busAddress: "unix:path=/nonexistent/velkor/bus" }),
+        "the system message bus is not reachable [ENOENT]",
+      ],
+    ])("says why BlueZ is unavailable when %s", async (_case, arrange, reason) => {
+      expect(await probeBluez(await arrange())).toEqual({ available: false, reason });
+    });
+  });
+});
+
+describeLinkBehaviour(
+  "BlueZ stand-in",
+  async () => {
+    const fake = await FakeBluez.start(bus.address);
+    fake.addDevice({ address: TNC, name: "TNC" });
+    const facility = await BluezFacility.connect(facilityOptions());
+    const link = await facility.openLink(TNC);
+    return {
+      link,
+      tnc: fake.tnc(TNC),
+      dispose: async () => {
+        await facility.close();
+        await fake.stop();
+      },
+    };
+  },
+  {
+    cannotModel: {
+      writeFailure: "a socket's write failure carries the kernel's error, not one the test picks",
+    },
+  },
+);
