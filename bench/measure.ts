@@ -102,14 +102,15 @@ export function sleep(ms: number): Promise<void> {
 let fullCollection: (() => void) | undefined;
 
 /**
- * Full garbage collections, so a memory figure shows what is really held. Twice: buffers are freed
- * in two steps, and one collection leaves what the first step let go.
+ * Full garbage collections, so a memory figure shows what is really held. Twice, a turn apart:
+ * what a buffer holds is let go by a callback that runs after the first collection.
  */
-export function collectGarbage(): void {
+export async function collectGarbage(): Promise<void> {
   if (!fullCollection) {
     v8.setFlagsFromString("--expose-gc");
     fullCollection = vm.runInNewContext("gc") as () => void;
   }
   fullCollection();
+  await settle();
   fullCollection();
 }

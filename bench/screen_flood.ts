@@ -5,6 +5,7 @@ import { freePort } from "../test/support/net.js";
 import { PageClient, SequenceChecker, floodFrame } from "./flood_clients.js";
 import {
   MB,
+  RUNS,
   collectGarbage,
   fixed,
   heading,
@@ -19,7 +20,6 @@ const LINES_PER_SECOND = 10_000;
 const FLOOD_SECONDS = 10;
 const FRAME_BYTES = 64;
 const TICK_MS = 10;
-const FLOOD_RUNS = 3;
 const MAX_PAGE_FPS = 60;
 /** "About 60": a frame timer rounded to whole milliseconds may fit one more into a second. */
 const PAGE_FPS_SLACK = 1.05;
@@ -92,7 +92,7 @@ async function floodOnce(): Promise<FloodRun> {
     const frames = Buffer.concat(
       Array.from({ length: total }, (_, seq) => floodFrame(seq, FRAME_BYTES)),
     );
-    collectGarbage();
+    await collectGarbage();
     const memory = [sampleMemory()];
     const retainedBefore = memory[0]?.heapMb ?? 0;
     const transport = facility.transport;
@@ -115,7 +115,7 @@ async function floodOnce(): Promise<FloodRun> {
     await checker.waitFor(total, 15_000);
     memory.push(sampleMemory());
     await settle();
-    collectGarbage();
+    await collectGarbage();
     const retainedAfter = sampleMemory().heapMb;
 
     const pageFramesPerSecond = Array.from({ length: FLOOD_SECONDS }, (_, second) => {
@@ -142,10 +142,10 @@ async function floodOnce(): Promise<FloodRun> {
 export async function benchScreenFlood(): Promise<void> {
   heading(
     `Screen flood: ${LINES_PER_SECOND} log lines a second for ${FLOOD_SECONDS} s into the app, ` +
-      `one page socket, one TCP client (median of ${FLOOD_RUNS} runs)`,
+      `one page socket, one TCP client (median of ${RUNS} runs)`,
   );
   const runs: FloodRun[] = [];
-  for (let i = 0; i < FLOOD_RUNS; i++) runs.push(await floodOnce());
+  for (let i = 0; i < RUNS; i++) runs.push(await floodOnce());
   const of = (figure: (run: FloodRun) => number) => median(runs.map(figure));
 
   line(
