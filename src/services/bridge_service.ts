@@ -1,6 +1,7 @@
 import net from "node:net";
 import { EventSource, type EventStream, type Subscription } from "../core/event_stream.js";
 import {
+  PartialListError,
   describeError,
   type BluetoothSerialFacility,
   type BluetoothSerialLink,
@@ -119,7 +120,14 @@ export class BridgeService {
       this._deviceController.emit(devices);
       this._log(`Scan complete. Found ${devices.length} devices.`);
     } catch (error) {
-      this._log(`Error scanning: ${describeError(error)}`);
+      if (error instanceof PartialListError) {
+        // Part of the listing failing must not hide the devices that were found.
+        this._deviceController.emit(error.devices);
+        this._log(`Error scanning: ${error.message}`);
+        this._log(`Scan complete. Found ${error.devices.length} devices.`);
+      } else {
+        this._log(`Error scanning: ${describeError(error)}`);
+      }
     } finally {
       this._isScanningController.emit(false);
     }
@@ -340,7 +348,9 @@ export class BridgeService {
         socket.write(frame);
         if (socket.writableLength > CLIENT_SEND_QUEUE_LIMIT) (stalled ??= []).push(socket);
       } catch (error) {
-        this._log(`Error sending to client ${socket.remoteAddress ?? "unknown"}: ${describeError(error)}`);
+        this._log(
+          `Error sending to client ${socket.remoteAddress ?? "unknown"}: ${describeError(error)}`,
+        );
       }
     }
     if (stalled) for (const socket of stalled) this._dropStalledClient(socket);

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { PairedDevice } from "../../src/platform/bluetooth/facility.js";
+import { PairedDevice, PartialListError } from "../../src/platform/bluetooth/facility.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
 import { MemoryFacility } from "../support/memory_facility.js";
@@ -381,6 +381,21 @@ describe("paired-device scan", () => {
       value: "Error scanning: adapter off",
     });
     expect(harness.values("devices")).toEqual([]);
+  });
+
+  it("publishes the devices a partly failed scan found, and logs the failure", async () => {
+    const facility = new MemoryFacility();
+    const found = [new PairedDevice("Serial port ttyUSB0", "/dev/ttyUSB0")];
+    facility.listFailure = new PartialListError(found, new Error("Bluetooth: no adapter"));
+    const harness = await start({ facility });
+    void harness.service.getPairedDevices();
+    await harness.waitFor("scanning", (v) => v === false);
+    expect(harness.values("devices")).toEqual([found]);
+    expect(harness.logs.slice(-3)).toEqual([
+      "Scanning for paired devices...",
+      "Error scanning: Bluetooth: no adapter",
+      "Scan complete. Found 1 devices.",
+    ]);
   });
 });
 

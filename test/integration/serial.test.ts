@@ -3,7 +3,7 @@ import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PartialListError } from "../../src/platform/bluetooth/auto.js";
+import { PartialListError } from "../../src/platform/bluetooth/facility.js";
 import type { BluetoothSerialLink, LinkListener } from "../../src/platform/bluetooth/facility.js";
 import { SerialFacility, explainOpenFailure } from "../../src/platform/bluetooth/serial.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";

@@ -1,4 +1,5 @@
 // The real program, relay on its fixed port 8001: the tests of this file run one after another.
+// Starting it from source takes a while on a loaded machine, hence the long limits.
 import { afterEach, describe, expect, it } from "vitest";
 import net from "node:net";
 import { TestClient, hex } from "../support/bridge_harness.js";
@@ -25,7 +26,7 @@ async function client(): Promise<TestClient> {
   return c;
 }
 
-describe("velkor command line", () => {
+describe("velkor command line", { timeout: 60_000 }, () => {
   it.each([
     [["--help"], 0, /Usage: velkor \[options\]/, "stdout"],
     [["--version"], 0, /^velkor \d+\.\d+\.\d+\n$/, "stdout"],

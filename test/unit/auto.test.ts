@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
   CombinedFacility,
-  PartialListError,
   chooseSources,
   type FacilitySource,
   type SourceKind,
 } from "../../src/platform/bluetooth/auto.js";
 import { DEMO_TNC_ADDRESS } from "../../src/platform/bluetooth/demo.js";
-import { PairedDevice } from "../../src/platform/bluetooth/facility.js";
+import { PairedDevice, PartialListError } from "../../src/platform/bluetooth/facility.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 
 function source(
@@ -28,11 +27,18 @@ function failing(kind: SourceKind, error: Error): FacilitySource & { facility: M
 }
 
 function combine(...sources: FacilitySource[]) {
-  const reports: [string, string][] = [];
-  const facility = new CombinedFacility(sources, {
-    onSourceError: (name, error) => reports.push([name, error.message]),
-  });
-  return { facility, reports };
+  return { facility: new CombinedFacility(sources) };
+}
+
+/** The devices and the one-line failure of a scan that listed only part. */
+async function partialScan(facility: CombinedFacility): Promise<[string[], string]> {
+  const failure = await facility.listBondedDevices().then(
+    () => new Error("the scan did not report its failing source"),
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(PartialListError);
+  const partial = failure as PartialListError;
+  return [addressesOf(partial.devices), partial.message];
 }
 
 const addressesOf = (devices: PairedDevice[]) => devices.map((device) => device.address);
@@ -52,7 +58,7 @@ describe("scanning every source", () => {
         openLink: () => Promise.reject(new Error("not opened in this case")),
       },
     });
-    const { facility, reports } = combine(
+    const { facility } = combine(
       gated("bluez", "00:11:22:33:44:55"),
       gated("serial", "/dev/ttyUSB0", "/dev/rfcomm0"),
       gated("demo", DEMO_TNC_ADDRESS),
@@ -66,38 +72,42 @@ describe("scanning every source", () => {
       "/dev/rfcomm0",
       DEMO_TNC_ADDRESS,
     ]);
-    expect(reports).toEqual([]);
   });
 
-  it("lists the other sources and reports a failing one once", async () => {
-    const { facility, reports } = combine(
+  it("lists the other sources and names a failing one in one line", async () => {
+    const { facility } = combine(
       failing("bluez", new Error("org.bluez was not provided")),
       source("serial", "/dev/ttyACM0"),
     );
-    expect(addressesOf(await facility.listBondedDevices())).toEqual(["/dev/ttyACM0"]);
-    expect(reports).toEqual([["Bluetooth", "org.bluez was not provided"]]);
+    expect(await partialScan(facility)).toEqual([
+      ["/dev/ttyACM0"],
+      "Bluetooth: org.bluez was not provided",
+    ]);
   });
 
-  it("lists what a source found before it failed, and reports the failure", async () => {
+  it("lists what a lone source found before it failed, with its own words", async () => {
     const partial = source("serial");
     partial.facility.listFailure = new PartialListError(
       [new PairedDevice("Serial port pts/3", "/dev/pts/3")],
       new Error("listing serial ports failed: spawn udevadm ENOENT"),
     );
-    const { facility, reports } = combine(partial);
-    expect(addressesOf(await facility.listBondedDevices())).toEqual(["/dev/pts/3"]);
-    expect(reports).toEqual([
-      ["Serial ports", "listing serial ports failed: spawn udevadm ENOENT"],
+    const { facility } = combine(partial);
+    expect(await partialScan(facility)).toEqual([
+      ["/dev/pts/3"],
+      "listing serial ports failed: spawn udevadm ENOENT",
     ]);
   });
 
-  it("fails with the first error when every source fails, reporting the others", async () => {
-    const { facility, reports } = combine(
+  it("fails naming every source when none could list anything", async () => {
+    const { facility } = combine(
       failing("bluez", new Error("no adapter")),
       failing("serial", new Error("spawn udevadm ENOENT")),
     );
-    await expect(facility.listBondedDevices()).rejects.toThrow("no adapter");
-    expect(reports).toEqual([["Serial ports", "spawn udevadm ENOENT"]]);
+    const failure = await facility.listBondedDevices().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(PartialListError);
+    expect((failure as Error).message).toBe(
+      "Bluetooth: no adapter; Serial ports: spawn udevadm ENOENT",
+    );
   });
 
   it("lists an address two sources give once, under the first", async () => {

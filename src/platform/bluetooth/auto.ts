@@ -5,6 +5,7 @@
 
 import { DEMO_TNC_ADDRESS } from "./demo.js";
 import {
+  PartialListError,
   asError,
   type BluetoothSerialFacility,
   type BluetoothSerialLink,
@@ -24,20 +25,6 @@ export interface HostSources {
   readonly bluez: boolean;
   /** The operator asked for the demo TNC. */
   readonly demo: boolean;
-}
-
-/**
- * A listing that failed part of the way: the devices found are still worth showing. A source
- * rejects with this when, say, the host's port list fails but the ports it was told of remain.
- */
-export class PartialListError extends Error {
-  constructor(
-    readonly devices: PairedDevice[],
-    cause: Error,
-  ) {
-    super(cause.message, { cause });
-    this.name = "PartialListError";
-  }
 }
 
 const SOURCE_NAMES: Record<SourceKind, string> = {
@@ -68,38 +55,25 @@ export function claimsAddress(kind: SourceKind, address: string): boolean {
   }
 }
 
-export interface CombinedFacilityOptions {
-  /** Told of each source that failed in a scan that still listed devices. */
-  onSourceError?: (sourceName: string, error: Error) => void;
-}
-
 export class CombinedFacility implements BluetoothSerialFacility {
-  private readonly onSourceError: (sourceName: string, error: Error) => void;
   private listedBy = new Map<string, FacilitySource>();
   private scansStarted = 0;
 
-  constructor(
-    private readonly sources: readonly FacilitySource[],
-    options: CombinedFacilityOptions = {},
-  ) {
-    this.onSourceError = options.onSourceError ?? (() => undefined);
-  }
+  constructor(private readonly sources: readonly FacilitySource[]) {}
 
-  /** Every source's devices in source order; fails only when no source could list anything. */
+  /**
+   * Every source's devices in source order. When some sources fail, the others' devices are still
+   * given, in a PartialListError that names every failure in one line; when no source could list
+   * anything, the scan fails with that line.
+   */
   async listBondedDevices(): Promise<PairedDevice[]> {
     const scan = ++this.scansStarted;
     const results = await Promise.allSettled(
       this.sources.map((source) => source.facility.listBondedDevices()),
     );
     const outcomes = results.map((result, index) => outcomeOf(this.sources[index], result));
-    const failures = outcomes.filter((outcome) => outcome.error !== undefined);
-    const listedNothing = outcomes.every((outcome) => outcome.devices === undefined);
-    // When nothing was listed the scan itself fails with the first error; the rest are reported.
-    const reported = listedNothing ? failures.slice(1) : failures;
-    for (const { source, error } of reported) {
-      if (error) this.onSourceError(SOURCE_NAMES[source.kind], error);
-    }
-    if (listedNothing && failures[0]?.error) throw failures[0].error;
+    const failure = this.describeFailures(outcomes);
+    if (failure && outcomes.every((outcome) => outcome.devices === undefined)) throw failure;
 
     const listedBy = new Map<string, FacilitySource>();
     const devices: PairedDevice[] = [];
@@ -112,7 +86,20 @@ export class CombinedFacility implements BluetoothSerialFacility {
       }
     }
     if (scan === this.scansStarted) this.listedBy = listedBy;
+    if (failure) throw new PartialListError(devices, failure);
     return devices;
+  }
+
+  /** One error naming every failed source, or undefined when none failed. */
+  private describeFailures(outcomes: ScanOutcome[]): Error | undefined {
+    const failed = outcomes.filter((outcome) => outcome.error !== undefined);
+    if (failed.length === 0) return undefined;
+    if (this.sources.length === 1) return failed[0]?.error;
+    return new Error(
+      failed
+        .map(({ source, error }) => `${SOURCE_NAMES[source.kind]}: ${error?.message}`)
+        .join("; "),
+    );
   }
 
   /** Opens through the source that listed the address in the latest scan, else the one that claims it. */

@@ -25,8 +25,26 @@ export class PairedDevice {
   }
 }
 
+/**
+ * A listing that failed part of the way: the devices found are still worth showing, and the
+ * failure still worth a log line. A facility rejects with this when, say, the host's port list
+ * fails but the ports it was told of remain, or one of several sources is down.
+ */
+export class PartialListError extends Error {
+  constructor(
+    readonly devices: PairedDevice[],
+    cause: Error,
+  ) {
+    super(cause.message, { cause });
+    this.name = "PartialListError";
+  }
+}
+
 export interface BluetoothSerialFacility {
-  /** The devices bonded with the host now, in the platform's order. Rejects when none can be listed. */
+  /**
+   * The devices bonded with the host now, in the platform's order. Rejects when none can be
+   * listed, or with a PartialListError when only some could.
+   */
   listBondedDevices(): Promise<PairedDevice[]>;
   /** Resolves with a connected link whose input has no listener yet, or rejects. */
   openLink(address: string): Promise<BluetoothSerialLink>;

@@ -9,9 +9,9 @@ import { access, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { SerialPort } from "serialport";
-import { PartialListError } from "./auto.js";
 import {
   BluetoothSerialLink,
+  PartialListError,
   PairedDevice,
   asError,
   describeError,
