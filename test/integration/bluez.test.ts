@@ -145,8 +145,8 @@ describe("BlueZ facility", () => {
     });
 
     it("registers the profile once for several links", async () => {
-      await open();
-      await links[0]!.closeLink();
+      const first = await open();
+      await first.closeLink();
       await open();
       expect(fake.calls.filter((call) => call.startsWith("RegisterProfile"))).toHaveLength(1);
     });
@@ -239,26 +239,28 @@ describe("BlueZ facility", () => {
       expect((await open()).connected).toBe(true);
     });
 
-    it.each<[string, (fake: FakeBluez) => Promise<void> | void, string]>([
+    const UNPAIRED = "00:00:00:00:00:99";
+    it.each<[string, (fake: FakeBluez) => void, string, string]>([
       [
         "the TNC lacks the serial port service",
-        (fake) => void fake.addDevice({ address: "00:00:00:00:00:99", uuids: [] }),
+        (fake) => void fake.addDevice({ address: UNPAIRED, uuids: [] }),
+        UNPAIRED,
         "the TNC offers no serial port service [org.bluez.Error.BREDR.ProfileUnavailable]",
       ],
       [
         "the adapter is off",
         (fake) => fake.setPowered("hci0", false),
+        TNC,
         "Bluetooth is switched off (bluetoothctl power on) [org.bluez.Error.NotReady: br-connection-adapter-not-powered]",
       ],
       [
         "the address is not paired",
         () => undefined,
-        "00:00:00:00:00:99 is not paired with this computer (pair it with bluetoothctl first)",
+        UNPAIRED,
+        `${UNPAIRED} is not paired with this computer (pair it with bluetoothctl first)`,
       ],
-    ])("fails understandably when %s", async (_case, arrange, expected) => {
-      await arrange(fake);
-      const address =
-        expected.includes("adapter") || expected.includes("switched") ? TNC : "00:00:00:00:00:99";
+    ])("fails understandably when %s", async (_case, arrange, address, expected) => {
+      arrange(fake);
       await expect(facility.openLink(address)).rejects.toThrow(expected);
     });
 
@@ -377,6 +379,14 @@ describe("BlueZ facility", () => {
       expect(fake.calls.at(-1)).toMatch(/^DisconnectProfile /);
     });
 
+    it("ends when the facility closes", async () => {
+      const tnc = fake.tnc(TNC);
+      await facility.close();
+      expect(input.ended).toBe(1);
+      expect(link.connected).toBe(false);
+      await tnc.closed;
+    });
+
     it("ends, with the Bluetooth service, when bluetoothd stops", async () => {
       await fake.stop();
       await waitUntil(() => input.ended > 0, "the end of the input");
@@ -388,6 +398,21 @@ describe("BlueZ facility", () => {
         "Bluetooth service is not running [org.freedesktop.DBus.Error.ServiceUnknown]",
       );
     });
+  });
+
+  it("fails an attempt under way when bluetoothd stops", async () => {
+    fake.addDevice({ address: TNC });
+    fake.setConnectBehaviour(TNC, { kind: "hang" });
+    const attempt = facility.openLink(TNC);
+    await waitUntil(
+      () => fake.calls.some((call) => call.startsWith("ConnectProfile")),
+      "ConnectProfile",
+    );
+    const failed = expect(attempt).rejects.toThrow(
+      "the Bluetooth service did not answer (it may have stopped) [org.freedesktop.DBus.Error.NoReply]",
+    );
+    await fake.stop();
+    await failed;
   });
 
   describe("bluetoothd coming back", () => {
@@ -429,8 +454,13 @@ describe("BlueZ facility", () => {
       ],
       [
         "there is no system bus",
-        async () => facilityOptions({ busAddress: "unix:path=/nonexistent/velkor/bus" }),
+        () => Promise.resolve(facilityOptions({ busAddress: "unix:path=/nonexistent/velkor/bus" })),
         "the system message bus is not reachable [ENOENT]",
+      ],
+      [
+        "the bus address is garbled",
+        () => Promise.resolve(facilityOptions({ busAddress: "garbled" })),
+        'the system message bus is not reachable (unusable address "garbled")',
       ],
     ])("says why BlueZ is unavailable when %s", async (_case, arrange, reason) => {
       expect(await probeBluez(await arrange())).toEqual({ available: false, reason });

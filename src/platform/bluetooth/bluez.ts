@@ -84,7 +84,7 @@ export class BluezFacility implements BluetoothSerialFacility {
   }
 
   static async connect(options: BluezOptions = {}): Promise<BluezFacility> {
-    const address = options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_DEFAULT;
+    const address = options.busAddress || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
     const bus = await BusConnection.open(address);
     const facility = new BluezFacility(bus, {
       connectTimeoutMs: options.connectTimeoutMs ?? 30_000,

@@ -50,7 +50,15 @@ export class BusConnection {
   static open(address: string): Promise<BusConnection> {
     // sessionBus() is the one factory that takes an address; the options are the system bus's.
     const options = { busAddress: address, negotiateUnixFd: true };
-    const bus = dbus.sessionBus(options);
+    let bus: MessageBus;
+    try {
+      bus = dbus.sessionBus(options);
+    } catch {
+      // dbus-next throws at once on an address it cannot parse; its own text names internals.
+      return Promise.reject(
+        new BluezError(`${bluezText.busUnreachable} (unusable address "${address}")`),
+      );
+    }
     return new Promise((resolve, reject) => {
       let connection: BusConnection | undefined;
       // Stays for the bus's life: an 'error' with no listener would throw.

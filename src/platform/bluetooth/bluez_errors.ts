@@ -26,7 +26,6 @@ export const bluezText = {
   staleLink:
     "Bluetooth reports the TNC as connected but hands over no link (try again, or restart Bluetooth)",
   attemptUnderWay: "a connection attempt to this TNC is already under way",
-  serviceStopped: "the Bluetooth service stopped",
   busUnreachable: "the system message bus is not reachable",
   busLost: "the connection to the system message bus was lost",
   fdPassingMissing:
@@ -40,8 +39,10 @@ export const bluezText = {
 const textByErrorName: Readonly<Record<string, string>> = {
   "org.freedesktop.DBus.Error.ServiceUnknown": "Bluetooth service is not running",
   "org.freedesktop.DBus.Error.NameHasNoOwner": "Bluetooth service is not running",
-  "org.freedesktop.DBus.Error.NoReply": "the Bluetooth service did not answer",
-  "org.freedesktop.DBus.Error.Timeout": "the Bluetooth service did not answer",
+  "org.freedesktop.DBus.Error.NoReply":
+    "the Bluetooth service did not answer (it may have stopped)",
+  "org.freedesktop.DBus.Error.Timeout":
+    "the Bluetooth service did not answer (it may have stopped)",
   "org.freedesktop.DBus.Error.AccessDenied":
     "this user may not use the Bluetooth service (check the D-Bus policy for org.bluez)",
   "org.freedesktop.DBus.Error.UnknownObject": "the TNC is no longer known to Bluetooth",

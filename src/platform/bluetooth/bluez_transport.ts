@@ -55,10 +55,6 @@ export class RfcommTransport implements LinkTransport {
     socket.on("close", () => this.failPendingWrites());
   }
 
-  get isClosing(): boolean {
-    return this.closing !== undefined;
-  }
-
   start(sink: TransportSink): void {
     this.sink = sink;
     for (const event of this.early.splice(0)) event(sink);
