@@ -4,9 +4,8 @@
  * screen is mounted, which constructs the relay service.
  */
 
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { packageRoot } from "./package_info.js";
 import type { BridgeOptions, BridgePlatform, BridgeService } from "./services/bridge_service.js";
 import { VelkorHomePage } from "./ui/home/home_page.js";
 import { ScreenHost } from "./ui/toolkit/screen_host.js";
@@ -45,13 +44,7 @@ export interface RunningApp {
 
 /** web/dist of the package this file belongs to, whether it runs from src/ or from dist/src/. */
 export function defaultWebRoot(): string {
-  let directory = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(directory, "package.json"))) {
-    const parent = dirname(directory);
-    if (parent === directory) throw new Error("cannot find the Velkor package directory");
-    directory = parent;
-  }
-  return join(directory, "web", "dist");
+  return join(packageRoot(), "web", "dist");
 }
 
 export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {

@@ -414,13 +414,17 @@ describe("who may reach the screen", () => {
     const screen = await startScreen("0.0.0.0");
     const token = new URL(screen.app.url).searchParams.get("token");
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
-    expect(screen.app.url).toBe(`http://0.0.0.0:${screen.port}/?token=${token}`);
+    expect(screen.app.url).toMatch(new RegExp(`:${screen.port}/\\?token=${token}$`));
 
     expect((await request(screen, "/")).status).toBe(403);
     expect((await request(screen, "/?token=wrong")).status).toBe(403);
     expect((await request(screen, `/?token=${token}`)).status).toBe(200);
     expect(
       (await request(screen, `/?token=${token}`, { host: `127.0.0.1:${screen.port}` })).status,
+    ).toBe(200);
+    expect(
+      (await request(screen, `/?token=${token}`, { host: `rebound.example:${screen.port}` }))
+        .status,
     ).toBe(421);
 
     expect(await refusal(screen, {})).toBe(403);

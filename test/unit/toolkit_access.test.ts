@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { hostname } from "node:os";
 import { describe, expect, it } from "vitest";
 import { AccessPolicy } from "../../src/ui/toolkit/access_policy.js";
 import { parsePageMessage } from "../../src/ui/toolkit/page_messages.js";
@@ -87,7 +88,22 @@ describe("AccessPolicy", () => {
       const two = new AccessPolicy("0.0.0.0", 8080);
       expect(one.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
       expect(one.token).not.toBe(two.token);
-      expect(one.url).toBe(`http://0.0.0.0:8080/?token=${one.token}`);
+      expect(one.url).toMatch(new RegExp(`^http://[0-9.]+:8080/\\?token=${one.token}$`));
+      expect(one.url).not.toContain("0.0.0.0");
+    });
+
+    describe("bound to every interface", () => {
+      const wildcard = new AccessPolicy("0.0.0.0", 8080, "secret-token");
+      it.each([
+        ["0.0.0.0:8080", true],
+        ["127.0.0.1:8080", true],
+        [`${hostname().toLowerCase()}:8080`, true],
+        [`${new URL(wildcard.url).host}`, true],
+        ["rebound.example:8080", false],
+        ["127.0.0.1:9090", false],
+      ])("Host %s allowed: %s", (host, allowed) => {
+        expect(wildcard.hostAllowed(request({ host }))).toBe(allowed);
+      });
     });
 
     const policy = new AccessPolicy("192.168.1.5", 8080, "secret-token");

@@ -7,12 +7,26 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
 export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+function isWildcardHost(host: string): boolean {
+  return host === "0.0.0.0" || host === "::";
+}
+
+/** The names a browser may use for a server bound to every interface: this host's own. */
+function ownHostNames(ipv6: boolean): string[] {
+  const addresses = interfaceAddresses()
+    .filter((info) => ipv6 || info.family === "IPv4")
+    .map((info) => urlHost(info.address));
+  const name = hostname().toLowerCase();
+  return [...addresses, name, `${name}.local`];
 }
 
 /** The host as it appears in a URL: IPv6 addresses in brackets. */
@@ -30,7 +44,12 @@ export class AccessPolicy {
   constructor(boundHost: string, port: number, token?: string) {
     const loopback = isLoopbackHost(boundHost);
     this.token = loopback ? undefined : (token ?? randomBytes(24).toString("base64url"));
-    const names = new Set([urlHost(boundHost).toLowerCase(), ...(loopback ? LOOPBACK_NAMES : [])]);
+    const wildcard = isWildcardHost(boundHost);
+    const names = new Set([
+      urlHost(boundHost).toLowerCase(),
+      ...(loopback || wildcard ? LOOPBACK_NAMES : []),
+      ...(wildcard ? ownHostNames(boundHost === "::") : []),
+    ]);
     this.hostHeaders = new Set<string>();
     for (const name of names) {
       this.hostHeaders.add(`${name}:${port}`);
@@ -38,7 +57,9 @@ export class AccessPolicy {
     }
     this.origins = new Set([...this.hostHeaders].map((host) => `http://${host}`));
     const query = this.token === undefined ? "" : `?token=${this.token}`;
-    this.url = `http://${urlHost(boundHost)}:${port}/${query}`;
+    // 0.0.0.0 is no address to browse to; show one that other machines can use.
+    const shown = wildcard ? (externalIPv4() ?? "127.0.0.1") : boundHost;
+    this.url = `http://${urlHost(shown)}:${port}/${query}`;
   }
 
   hostAllowed(request: IncomingMessage): boolean {
@@ -57,4 +78,12 @@ export class AccessPolicy {
     const expected = Buffer.from(this.token);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
+}
+
+function externalIPv4(): string | undefined {
+  return interfaceAddresses().find((info) => info.family === "IPv4" && !info.internal)?.address;
+}
+
+function interfaceAddresses(): NetworkInterfaceInfo[] {
+  return Object.values(networkInterfaces()).flatMap((infos) => infos ?? []);
 }
