@@ -14,6 +14,12 @@
  * - `facility.probe()`: as `probeBluez`, on this facility's connection.
  * - `facility.close()`: closes the open links and leaves the bus.
  * - `BluezOptions.busAddress` defaults to DBUS_SYSTEM_BUS_ADDRESS, else the standard system bus.
+ *
+ * At start-up, one connection serves both the check and the use:
+ *   const bluez = await BluezFacility.connect();   // catch: log the error's message, no BlueZ
+ *   const probe = await bluez.probe();             // not available: log probe.reason, bluez.close()
+ * A link BlueZ hands over is closed at once if its `openLink` has already run out of time, and
+ * the profile is registered again whenever bluetoothd restarts.
  */
 
 import dbus from "dbus-next";
