@@ -9,7 +9,7 @@ import {
   type BluetoothSerialLink,
   type LinkListener,
 } from "../../src/platform/bluetooth/facility.js";
-import { FakeBluez, SPP_UUID, type FakeDeviceSpec } from "../support/fake_bluez.js";
+import { FakeBluez, SPP_UUID, type FakeDeviceInfo } from "../support/fake_bluez.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
 import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";
 
@@ -75,7 +75,7 @@ describe("BlueZ facility", () => {
 
   describe("listing bonded devices", () => {
     it("lists bonded devices in BlueZ's order, with a name only where BlueZ has a non-empty one", async () => {
-      const devices: FakeDeviceSpec[] = [
+      const devices: FakeDeviceInfo[] = [
         { address: "00:00:00:00:00:03", name: "Mobilinkd TNC3" },
         { address: "00:00:00:00:00:01" },
         { address: "00:00:00:00:00:02", name: "" },

@@ -20,7 +20,7 @@ import { ByteInbox, type TncSide } from "./link_behaviour.js";
 export const SPP_UUID = "00001101-0000-1000-8000-00805f9b34fb";
 const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceInfo {
   address: string;
   /** Absent: BlueZ has not learnt the remote name, so there is no Name property at all. */
   name?: string;
@@ -43,7 +43,7 @@ export type ConnectBehaviour =
   /** Answers success every time and never calls NewConnection. */
   | { kind: "noLink" };
 
-export interface FakeAdapterSpec {
+export interface FakeAdapterInfo {
   name: string;
   powered?: boolean;
 }
@@ -62,7 +62,7 @@ interface FakeLink {
 }
 
 interface FakeDevice {
-  readonly spec: FakeDeviceSpec;
+  readonly info: FakeDeviceInfo;
   readonly path: string;
   behaviour: ConnectBehaviour;
   /** BlueZ counts the SPP service connected: ConnectProfile then succeeds at once, with no link. */
@@ -109,14 +109,14 @@ export class FakeBluez {
   /** How each ConnectProfile that made a NewConnection call ended: "link" or "refused". */
   readonly linkOutcomes: Array<"link" | "refused"> = [];
   private readonly devices: FakeDevice[] = [];
-  private readonly adapters: Required<FakeAdapterSpec>[];
+  private readonly adapters: Required<FakeAdapterInfo>[];
   private pairCount = 0;
   private stopped = false;
 
   private constructor(
     private readonly bus: MessageBus,
     private readonly pairDir: string,
-    adapters: FakeAdapterSpec[],
+    adapters: FakeAdapterInfo[],
   ) {
     this.adapters = adapters.map((adapter) => ({ powered: true, ...adapter }));
     bus.addMethodHandler((message: Message) => this.handle(message));
@@ -126,7 +126,7 @@ export class FakeBluez {
   /** Joins the bus and takes org.bluez; `adapters: []` is a host without a Bluetooth adapter. */
   static async start(
     busAddress: string,
-    options: { adapters?: FakeAdapterSpec[] } = {},
+    options: { adapters?: FakeAdapterInfo[] } = {},
   ): Promise<FakeBluez> {
     const busOptions = { busAddress, negotiateUnixFd: true };
     const bus = dbus.sessionBus(busOptions);
@@ -147,11 +147,11 @@ export class FakeBluez {
     return fake;
   }
 
-  addDevice(spec: FakeDeviceSpec): string {
-    const adapter = spec.adapter ?? this.adapters[0]?.name ?? "hci0";
-    const devicePath = `/org/bluez/${adapter}/dev_${spec.address.replace(/:/g, "_")}`;
+  addDevice(info: FakeDeviceInfo): string {
+    const adapter = info.adapter ?? this.adapters[0]?.name ?? "hci0";
+    const devicePath = `/org/bluez/${adapter}/dev_${info.address.replace(/:/g, "_")}`;
     this.devices.push({
-      spec: { ...spec, adapter },
+      info: { ...info, adapter },
       path: devicePath,
       behaviour: { kind: "link" },
       connected: false,
@@ -230,7 +230,7 @@ export class FakeBluez {
   }
 
   private device(address: string): FakeDevice {
-    const found = this.devices.find((device) => device.spec.address === address);
+    const found = this.devices.find((device) => device.info.address === address);
     if (!found) throw new Error(`no device ${address}`);
     return found;
   }
@@ -305,18 +305,18 @@ export class FakeBluez {
   }
 
   private deviceProperties(device: FakeDevice): Record<string, Variant> {
-    const { spec } = device;
+    const { info } = device;
     const props: Record<string, Variant> = {
-      Address: new dbus.Variant("s", spec.address),
-      Alias: new dbus.Variant("s", spec.alias ?? spec.name ?? spec.address.replace(/:/g, "-")),
-      Paired: new dbus.Variant("b", spec.paired ?? true),
+      Address: new dbus.Variant("s", info.address),
+      Alias: new dbus.Variant("s", info.alias ?? info.name ?? info.address.replace(/:/g, "-")),
+      Paired: new dbus.Variant("b", info.paired ?? true),
       Trusted: new dbus.Variant("b", false),
       Connected: new dbus.Variant("b", device.connected),
-      Adapter: new dbus.Variant("o", `/org/bluez/${spec.adapter}`),
-      UUIDs: new dbus.Variant("as", spec.uuids ?? [SPP_UUID]),
+      Adapter: new dbus.Variant("o", `/org/bluez/${info.adapter}`),
+      UUIDs: new dbus.Variant("as", info.uuids ?? [SPP_UUID]),
     };
-    if (spec.name !== undefined) props.Name = new dbus.Variant("s", spec.name);
-    if (spec.bonded !== "absent") props.Bonded = new dbus.Variant("b", spec.bonded ?? true);
+    if (info.name !== undefined) props.Name = new dbus.Variant("s", info.name);
+    if (info.bonded !== "absent") props.Bonded = new dbus.Variant("b", info.bonded ?? true);
     return props;
   }
 
@@ -368,7 +368,7 @@ export class FakeBluez {
     }
     if (device.connecting)
       return failing(message, "org.bluez.Error.InProgress", "br-connection-busy");
-    if (!this.adapters.find((adapter) => adapter.name === device.spec.adapter)?.powered) {
+    if (!this.adapters.find((adapter) => adapter.name === device.info.adapter)?.powered) {
       return failing(message, "org.bluez.Error.NotReady", "br-connection-adapter-not-powered");
     }
     const { behaviour } = device;
@@ -376,7 +376,7 @@ export class FakeBluez {
     if (behaviour.kind === "hang") return undefined;
     if (behaviour.kind === "noLink" || device.connected) return returning(message);
     const profile = this.profiles.find((p) => p.uuid === uuid);
-    if (!profile || !(device.spec.uuids ?? [SPP_UUID]).includes(uuid)) {
+    if (!profile || !(device.info.uuids ?? [SPP_UUID]).includes(uuid)) {
       return failing(
         message,
         "org.bluez.Error.BREDR.ProfileUnavailable",
