@@ -139,11 +139,16 @@ export class FakeBluez {
     bus.on("error", (error: unknown) => {
       if (!fake.stopped) throw new Error(`the BlueZ stand-in lost its bus: ${String(error)}`);
     });
-    await callBus(bus, "AddMatch", "s", [
-      "type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged'",
-    ]);
-    const reply = await bus.requestName("org.bluez", dbus.NameFlag.DO_NOT_QUEUE);
-    if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error("org.bluez is taken");
+    try {
+      await callBus(bus, "AddMatch", "s", [
+        "type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged'",
+      ]);
+      const reply = await bus.requestName("org.bluez", dbus.NameFlag.DO_NOT_QUEUE);
+      if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error("org.bluez is taken");
+    } catch (error) {
+      await fake.crash();
+      throw error;
+    }
     return fake;
   }
 
