@@ -76,7 +76,9 @@ main(process.argv.slice(2)).then(
     setTimeout(() => process.exit(code), 1500).unref();
   },
   (error: unknown) => {
-    process.stderr.write(`velkor: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `velkor: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exit(1);
   },
 );

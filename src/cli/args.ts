@@ -50,7 +50,8 @@ export function parseCommandLine(argv: string[]): CliOptions {
   }
   const { values } = parsed;
   const baud = Number(values.baud);
-  if (!Number.isInteger(baud) || baud <= 0) throw new UsageError(`--baud takes a positive whole number, not "${values.baud}"`);
+  if (!Number.isInteger(baud) || baud <= 0)
+    throw new UsageError(`--baud takes a positive whole number, not "${values.baud}"`);
   return {
     demo: values.demo,
     connect: values.connect,
@@ -66,6 +67,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
 export function parseHostPort(text: string): { host: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[3]) : NaN;
-  if (!match || port > 65535) throw new UsageError(`--ui takes HOST:PORT (for example 127.0.0.1:8080), not "${text}"`);
+  if (!match || port > 65535)
+    throw new UsageError(`--ui takes HOST:PORT (for example 127.0.0.1:8080), not "${text}"`);
   return { host: match[1] ?? match[2] ?? "", port };
 }

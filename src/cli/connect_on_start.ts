@@ -41,6 +41,8 @@ function findDevice(devices: PairedDevice[], address: string): PairedDevice | un
   // Bluetooth addresses are written in either case; paths must match exactly.
   return (
     devices.find((d) => d.address === address) ??
-    devices.find((d) => d.address.toUpperCase() === address.toUpperCase() && !address.startsWith("/"))
+    devices.find(
+      (d) => d.address.toUpperCase() === address.toUpperCase() && !address.startsWith("/"),
+    )
   );
 }

@@ -13,7 +13,10 @@ export interface ConsoleLog {
 }
 
 /** Log lines and status lines, one per line, behind a time stamp, so the relay can run as a service. */
-export function consoleLog(write: (text: string) => void, clock: () => Date = () => new Date()): ConsoleLog {
+export function consoleLog(
+  write: (text: string) => void,
+  clock: () => Date = () => new Date(),
+): ConsoleLog {
   return {
     line: (text) => write(`${localTimestamp(clock())} ${text}\n`),
     status: (text) => write(`${localTimestamp(clock())} [status] ${text}\n`),
