@@ -12,7 +12,8 @@ import {
   megabytesPerSecond,
   nsPerByte,
   seededRandom,
-  timeOnce,
+  spread,
+  timeBySize,
   timeRuns,
   verdict,
 } from "./measure.js";
@@ -36,20 +37,9 @@ export async function benchExtraction(): Promise<void> {
     // The compiler settles on the hot path first, so the small sizes do not pay for it.
     for (const chunk of allChunks) service._onDataReceived(chunk);
     const sizes = SIZES_MB.map((sizeMb) => ({ sizeMb, ...leadingChunks(allChunks, sizeMb * MB) }));
-    // Short inputs are passed more often per round, so each size's median rests on at least
-    // 64 MB of work; rounds interleave the sizes so load from elsewhere hits all of them alike.
-    const samples = sizes.map((): number[] => []);
-    for (let round = 0; round < RUNS; round++) {
-      sizes.forEach(({ sizeMb, chunks }, i) => {
-        for (let pass = 0; pass < Math.max(1, 16 / sizeMb); pass++) {
-          samples[i]?.push(
-            timeOnce(() => {
-              for (const chunk of chunks) service._onDataReceived(chunk);
-            }),
-          );
-        }
-      });
-    }
+    const samples = timeBySize(RUNS, SIZES_MB, 16, (_, i) => {
+      for (const chunk of sizes[i]?.chunks ?? []) service._onDataReceived(chunk);
+    });
     const perByte = sizes.map(({ sizeMb, bytes }, i) => {
       const times = samples[i] ?? [];
       const ms = median(times);
@@ -95,11 +85,11 @@ export async function benchExtraction(): Promise<void> {
       `${fixed(speedup, 1)}x`,
       verdict(`>= ${TARGET_SPEEDUP}x`, speedup >= TARGET_SPEEDUP),
     );
-    const spread = Math.max(...perByte) / Math.min(...perByte);
+    const sizeSpread = spread(perByte);
     line(
       `time per byte, slowest / fastest of ${SIZES_MB.join(", ")} MB`,
-      fixed(spread),
-      verdict(`<= ${LINEARITY_SPREAD}`, spread <= LINEARITY_SPREAD),
+      fixed(sizeSpread),
+      verdict(`<= ${LINEARITY_SPREAD}`, sizeSpread <= LINEARITY_SPREAD),
     );
 
     let frames = 0;

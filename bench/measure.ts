@@ -35,13 +35,23 @@ export function timeOnce(work: () => void): number {
 }
 
 /**
- * Times every case in turn, round after round, so a burst of load from elsewhere on the machine
- * falls on all cases alike. Returns each case's times in case order.
+ * Times one pass over each input size, size after size, round after round, so a burst of load
+ * from elsewhere on the machine falls on all sizes alike. A size smaller than `equalWork` is passed
+ * often enough per round to do that much work, so every size's median rests on as many bytes.
+ * Returns each size's times in size order.
  */
-export function timeInterleaved(rounds: number, cases: readonly (() => void)[]): number[][] {
-  const times = cases.map((): number[] => []);
+export function timeBySize(
+  rounds: number,
+  sizes: readonly number[],
+  equalWork: number,
+  pass: (size: number, index: number) => void,
+): number[][] {
+  const times = sizes.map((): number[] => []);
   for (let round = 0; round < rounds; round++) {
-    cases.forEach((work, i) => times[i]?.push(timeOnce(work)));
+    sizes.forEach((size, i) => {
+      for (let n = 0; n < Math.max(1, equalWork / size); n++)
+        times[i]?.push(timeOnce(() => pass(size, i)));
+    });
   }
   return times;
 }
@@ -89,6 +99,11 @@ export function line(label: string, value: string, against = ""): void {
 /** The target a ratio is held to, and whether it is met. */
 export function verdict(target: string, met: boolean): string {
   return `target ${target}: ${met ? "met" : "NOT met"}`;
+}
+
+/** Slowest over fastest time per byte across input sizes: 1 for work that is exactly linear. */
+export function spread(perByte: readonly number[]): number {
+  return Math.max(...perByte) / Math.min(...perByte);
 }
 
 export function settle(): Promise<void> {

@@ -10,12 +10,17 @@ import {
   median,
   nsPerByte,
   settle,
-  timeInterleaved,
+  spread,
+  timeBySize,
   verdict,
 } from "./measure.js";
 
 const SIZES_MB = [1, 2, 8];
-const LINEARITY_SPREAD = 1.2;
+/**
+ * Far below the 8 a quadratic cost gives from 1 MB to 8 MB, and above the run-to-run noise of a
+ * shared machine on runs of over a second each.
+ */
+const LINEARITY_SPREAD = 1.5;
 /** The literal steps blow up on this input, so they are shown on a few tens of kilobytes only. */
 const REFERENCE_KB = [8, 16, 32];
 
@@ -60,25 +65,22 @@ export async function benchWorstCase(): Promise<void> {
     ];
     for (const path of paths) {
       path.run(MB);
-      const times = timeInterleaved(
-        RUNS,
-        SIZES_MB.map((sizeMb) => () => path.run(sizeMb * MB)),
-      );
+      const times = timeBySize(RUNS, SIZES_MB, 4, (sizeMb) => path.run(sizeMb * MB));
       const perByte = SIZES_MB.map((sizeMb, i) => nsPerByte(sizeMb * MB, median(times[i] ?? [])));
       const shown = SIZES_MB.map((sizeMb, i) => `${sizeMb} MB ${fixed(perByte[i] ?? 0)}`).join(
         ", ",
       );
-      const spread = perByte[perByte.length - 1] / perByte[0];
+      const sizeSpread = spread(perByte);
       line(`${path.label}, ns/byte`, shown);
       line(
-        `  8 MB / 1 MB time per byte`,
-        fixed(spread),
-        verdict(`<= ${LINEARITY_SPREAD} (quadratic: 8)`, spread <= LINEARITY_SPREAD),
+        "  time per byte, slowest / fastest size",
+        fixed(sizeSpread),
+        verdict(`<= ${LINEARITY_SPREAD} (quadratic: 8)`, sizeSpread <= LINEARITY_SPREAD),
       );
     }
     await settle();
     const overflowLines = bridge.logCounts.get("TNC receive buffer overflow: ") ?? 0;
-    const fedMb = 1 + RUNS * SIZES_MB.reduce((sum, size) => sum + size, 0);
+    const fedMb = 1 + RUNS * SIZES_MB.reduce((sum, size) => sum + Math.max(size, 4), 0);
     line(`service overflow lines for the ${fedMb} MB fed`, String(overflowLines));
 
     const feedReference = (kb: number) => {
@@ -86,10 +88,7 @@ export async function benchWorstCase(): Promise<void> {
       feedNoFend(kb * 1024, (chunk) => steps.onDataReceived(chunk));
     };
     feedReference(REFERENCE_KB[0] ?? 0);
-    const referenceTimes = timeInterleaved(
-      RUNS,
-      REFERENCE_KB.map((kb) => () => feedReference(kb)),
-    );
+    const referenceTimes = timeBySize(RUNS, REFERENCE_KB, 0, feedReference);
     const referencePerByte = REFERENCE_KB.map((kb, i) =>
       nsPerByte(kb * 1024, median(referenceTimes[i] ?? [])),
     );
