@@ -13,7 +13,7 @@ import {
   closeClientSocket,
   prepareClientSocket,
 } from "./client_socket.js";
-import { FrameBuffer } from "./kiss.js";
+import { FrameBuffer, delimitFrame } from "./kiss.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 
 export interface BridgePlatform {
@@ -233,8 +233,13 @@ export class BridgeService {
   }
 
   private _processBuffer(): void {
-    this._rxBuffer.extract((frame) => this._sendToTcpClients(frame));
+    this._rxBuffer.extract(this._onFrame);
   }
+
+  private readonly _onFrame = (source: Buffer, from: number, to: number): void => {
+    // With nobody to send to, the frame is lost anyway: skip building it.
+    if (this._tcpClients.length > 0) this._sendToTcpClients(delimitFrame(source, from, to));
+  };
 
   // Test frame
 

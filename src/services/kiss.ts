@@ -2,69 +2,100 @@
 
 export const FEND = 0xc0;
 
+/** Receives a frame's content as a range of a buffer, without a copy. */
+export type FrameSink = (source: Buffer, from: number, to: number) => void;
+
+/** A new buffer of FEND, the content (bytes `from` to `to` of `source`) and FEND. */
+export function delimitFrame(source: Buffer, from = 0, to = source.length): Buffer {
+  const frame = Buffer.allocUnsafe(to - from + 2);
+  frame[0] = FEND;
+  source.copy(frame, 1, from, to);
+  frame[frame.length - 1] = FEND;
+  return frame;
+}
+
 /**
  * The bytes received from a TNC that are not yet cut into frames.
  *
  * Retained bytes are always in one of two forms: no FEND at all (waiting for a first FEND), or a
- * FEND followed by the start of a frame with no other FEND. Only bytes appended since the last
- * extraction are searched, so the work is linear in the bytes received however long a frame gets.
+ * FEND followed by the start of a frame with no other FEND. Appended chunks are scanned where they
+ * lie and only the unfinished tail is copied, so the work is linear in the bytes received however
+ * long a frame gets, and a frame inside one chunk is never copied at all.
  */
 export class FrameBuffer {
   private storage = Buffer.alloc(4096);
   private start = 0;
   private end = 0;
-  private scanFrom = 0;
   private open = false;
+  /** Appended and not yet scanned, kept by reference until `extract`; oldest first. */
+  private pending: Buffer[] = [];
 
   get length(): number {
-    return this.end - this.start;
+    let length = this.end - this.start;
+    for (const chunk of this.pending) length += chunk.length;
+    return length;
   }
 
   /** A copy of the retained bytes. */
   contents(): Buffer {
-    return Buffer.from(this.storage.subarray(this.start, this.end));
+    return Buffer.concat([this.storage.subarray(this.start, this.end), ...this.pending]);
   }
 
+  /** Adds a chunk; it is read, not copied, so the caller leaves it unchanged until `extract`. */
   append(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    this.makeRoom(chunk.length);
-    this.storage.set(chunk, this.end);
-    this.end += chunk.length;
+    this.pending.push(
+      Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length),
+    );
   }
 
   clear(): void {
-    this.start = this.end = this.scanFrom = 0;
+    this.start = this.end = 0;
     this.open = false;
+    this.pending.length = 0;
   }
 
   /**
-   * Hands every complete frame with content to `onFrame`, in order, as a new buffer of FEND,
-   * content, FEND. Bytes before the first FEND are dropped, empty frames are skipped, and the
-   * last FEND stays to open the next frame.
+   * Hands the content of every complete, non-empty frame to `onFrame`, in order, as the bytes
+   * `from` to `to` of `source`, which are valid only during the call: copying is left to whoever
+   * keeps them. Bytes before the first FEND are dropped, empty frames are skipped, and the last
+   * FEND stays to open the next frame.
    */
-  extract(onFrame: (frame: Buffer) => void): void {
-    const view = this.storage.subarray(0, this.end);
-    let fend = view.indexOf(FEND, this.scanFrom);
-    this.scanFrom = this.end;
-    if (fend < 0) return;
-    if (this.open) this.emit(view, this.start + 1, fend, onFrame);
-    this.open = true;
-    for (;;) {
-      const next = view.indexOf(FEND, fend + 1);
-      if (next < 0) break;
-      this.emit(view, fend + 1, next, onFrame);
-      fend = next;
-    }
-    this.start = fend;
+  extract(onFrame: FrameSink): void {
+    for (let i = 0; i < this.pending.length; i++) this.scan(this.pending[i], onFrame);
+    this.pending.length = 0;
   }
 
-  private emit(view: Buffer, from: number, to: number, onFrame: (frame: Buffer) => void): void {
-    if (to <= from) return;
-    const frame = Buffer.allocUnsafe(to - from + 2);
-    frame[0] = FEND;
-    view.copy(frame, 1, from, to);
-    frame[frame.length - 1] = FEND;
-    onFrame(frame);
+  private scan(chunk: Buffer, onFrame: FrameSink): void {
+    let fend = chunk.indexOf(FEND);
+    if (fend < 0) {
+      this.retain(chunk, 0);
+      return;
+    }
+    if (this.open && this.end - this.start === 1) {
+      emit(chunk, 0, fend, onFrame);
+    } else if (this.open) {
+      // The frame began in an earlier chunk: join its two parts in the storage.
+      this.retain(chunk.subarray(0, fend), 0);
+      emit(this.storage, this.start + 1, this.end, onFrame);
+    }
+    for (;;) {
+      const next = chunk.indexOf(FEND, fend + 1);
+      if (next < 0) break;
+      emit(chunk, fend + 1, next, onFrame);
+      fend = next;
+    }
+    this.start = this.end = 0;
+    this.open = true;
+    this.retain(chunk, fend);
+  }
+
+  private retain(chunk: Buffer, from: number): void {
+    const extra = chunk.length - from;
+    if (extra === 0) return;
+    this.makeRoom(extra);
+    chunk.copy(this.storage, this.end, from);
+    this.end += extra;
   }
 
   /** Moves the retained bytes to the front, growing the storage when they and `extra` do not fit. */
@@ -80,8 +111,11 @@ export class FrameBuffer {
       this.storage.copy(grown, 0, this.start, this.end);
       this.storage = grown;
     }
-    this.scanFrom -= this.start;
     this.start = 0;
     this.end = retained;
   }
+}
+
+function emit(source: Buffer, from: number, to: number, onFrame: FrameSink): void {
+  if (to > from) onFrame(source, from, to);
 }

@@ -1,13 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FrameBuffer } from "../../src/services/kiss.js";
+import { FrameBuffer, delimitFrame } from "../../src/services/kiss.js";
 import { hex } from "../support/bridge_harness.js";
 import { ReferenceExtraction } from "../support/reference_extraction.js";
 
 function feed(buffer: FrameBuffer, chunk: Buffer): string[] {
   const frames: string[] = [];
   buffer.append(chunk);
-  buffer.extract((frame) => frames.push(frame.toString("hex")));
+  buffer.extract((source, from, to) => frames.push(delimitFrame(source, from, to).toString("hex")));
   return frames;
 }
 
@@ -88,7 +88,7 @@ describe("FrameBuffer", () => {
     buffer.append(hex("c000"));
     for (let i = 0; i < content.length; i += 333) buffer.append(content.subarray(i, i + 333));
     buffer.append(hex("c0"));
-    buffer.extract((frame) => frames.push(frame));
+    buffer.extract((source, from, to) => frames.push(delimitFrame(source, from, to)));
     expect(frames).toHaveLength(1);
     expect(frames[0]).toEqual(Buffer.concat([hex("c000"), content, hex("c0")]));
   });
