@@ -5,7 +5,7 @@ import { freePort } from "../test/support/net.js";
 
 /** The service's own entry point for TNC bytes, reached past `private`. */
 export interface DataReceiver {
-  _onDataReceived(chunk: Uint8Array): void;
+  _onDataReceived(chunk: Buffer): void;
 }
 
 export interface RunningBridge {

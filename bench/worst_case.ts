@@ -26,11 +26,11 @@ const REFERENCE_KB = [8, 16, 32];
 
 /** One-byte chunks of every value but FEND, reused so no chunk is allocated while timing. */
 const ONE_BYTE_CHUNKS = Array.from({ length: 256 }, (_, value) =>
-  Uint8Array.of(value === FEND ? 0x41 : value),
+  Buffer.of(value === FEND ? 0x41 : value),
 );
-const FEND_CHUNK = Uint8Array.of(FEND);
+const FEND_CHUNK = Buffer.of(FEND);
 
-function feedNoFend(bytes: number, receive: (chunk: Uint8Array) => void): void {
+function feedNoFend(bytes: number, receive: (chunk: Buffer) => void): void {
   for (let i = 0; i < bytes; i++) receive(ONE_BYTE_CHUNKS[i & 255]);
   receive(FEND_CHUNK);
 }

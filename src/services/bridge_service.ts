@@ -222,7 +222,7 @@ export class BridgeService {
 
   // Frame extraction
 
-  private _onDataReceived(chunk: Uint8Array): void {
+  private _onDataReceived(chunk: Buffer): void {
     this._rxBuffer.append(chunk);
     this._processBuffer();
     const retained = this._rxBuffer.length;

@@ -27,32 +27,35 @@ export class FrameBuffer {
   private start = 0;
   private end = 0;
   private open = false;
-  /** Appended and not yet scanned, kept by reference until `extract`; oldest first. */
-  private pending: Buffer[] = [];
+  /** The chunk appended and not yet scanned, kept by reference until `extract`. */
+  private pending: Buffer | undefined;
+  /** Chunks appended before `pending` when no `extract` came between them: rare. */
+  private readonly backlog: Buffer[] = [];
 
   get length(): number {
-    let length = this.end - this.start;
-    for (const chunk of this.pending) length += chunk.length;
+    let length = this.end - this.start + (this.pending?.length ?? 0);
+    for (const chunk of this.backlog) length += chunk.length;
     return length;
   }
 
   /** A copy of the retained bytes. */
   contents(): Buffer {
-    return Buffer.concat([this.storage.subarray(this.start, this.end), ...this.pending]);
+    const retained = this.storage.subarray(this.start, this.end);
+    return Buffer.concat([retained, ...this.backlog, ...(this.pending ? [this.pending] : [])]);
   }
 
   /** Adds a chunk; it is read, not copied, so the caller leaves it unchanged until `extract`. */
-  append(chunk: Uint8Array): void {
+  append(chunk: Buffer): void {
     if (chunk.length === 0) return;
-    this.pending.push(
-      Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length),
-    );
+    if (this.pending) this.backlog.push(this.pending);
+    this.pending = chunk;
   }
 
   clear(): void {
     this.start = this.end = 0;
     this.open = false;
-    this.pending.length = 0;
+    this.pending = undefined;
+    this.backlog.length = 0;
   }
 
   /**
@@ -62,8 +65,12 @@ export class FrameBuffer {
    * FEND stays to open the next frame.
    */
   extract(onFrame: FrameSink): void {
-    for (let i = 0; i < this.pending.length; i++) this.scan(this.pending[i], onFrame);
-    this.pending.length = 0;
+    if (this.backlog.length > 0) {
+      for (const chunk of this.backlog) this.scan(chunk, onFrame);
+      this.backlog.length = 0;
+    }
+    if (this.pending) this.scan(this.pending, onFrame);
+    this.pending = undefined;
   }
 
   private scan(chunk: Buffer, onFrame: FrameSink): void {
@@ -94,7 +101,7 @@ export class FrameBuffer {
     const extra = chunk.length - from;
     if (extra === 0) return;
     this.makeRoom(extra);
-    chunk.copy(this.storage, this.end, from);
+    this.storage.set(from === 0 ? chunk : chunk.subarray(from), this.end);
     this.end += extra;
   }
 
