@@ -16,33 +16,34 @@ export async function chooseFacility(
   options: CliOptions,
   log: ConsoleLog,
 ): Promise<ChosenFacility> {
-  const bluez = await usableBluez(log);
+  const { bluez, usable } = await reachBluez(log);
   const make: Record<SourceKind, () => BluetoothSerialFacility | undefined> = {
     bluez: () => bluez,
     serial: () => new SerialFacility({ paths: options.serial, baud: options.baud }),
     demo: () => new DemoTncFacility(),
   };
-  const sources = chooseSources({ bluez: bluez !== undefined, demo: options.demo }).flatMap(
-    (kind) => {
-      const facility = make[kind]();
-      return facility ? [{ kind, facility }] : [];
-    },
-  );
+  const kinds = chooseSources({ bluezBus: bluez !== undefined, bluez: usable, demo: options.demo });
+  const sources = kinds.flatMap((kind) => {
+    const facility = make[kind]();
+    return facility ? [{ kind, facility }] : [];
+  });
   return { facility: new CombinedFacility(sources), close: async () => bluez?.close() };
 }
 
-/** BlueZ on the system bus with an adapter and descriptor passing, or undefined and why. */
-async function usableBluez(log: ConsoleLog): Promise<BluezFacility | undefined> {
-  let facility: BluezFacility;
+/**
+ * BlueZ on the system bus. It stays a source while the bus answers, even when BlueZ cannot serve
+ * yet (not running, no adapter), so each scan says why in the activity log and finds the TNC once
+ * BlueZ is back; `usable` tells whether the demo should stand in meanwhile.
+ */
+async function reachBluez(log: ConsoleLog): Promise<{ bluez?: BluezFacility; usable: boolean }> {
+  let bluez: BluezFacility;
   try {
-    facility = await BluezFacility.connect();
+    bluez = await BluezFacility.connect();
   } catch (error) {
     log.line(`Bluetooth not used: ${describeError(error)}`);
-    return undefined;
+    return { usable: false };
   }
-  const probe = await facility.probe();
-  if (probe.available) return facility;
-  log.line(`Bluetooth not used: ${probe.reason}`);
-  await facility.close();
-  return undefined;
+  const probe = await bluez.probe();
+  if (!probe.available) log.line(`Bluetooth not ready: ${probe.reason}`);
+  return { bluez, usable: probe.available };
 }

@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import net from "node:net";
 import { TestClient, hex } from "../support/bridge_harness.js";
+import { FakeBluez } from "../support/fake_bluez.js";
+import { startPrivateBus } from "../support/private_bus.js";
 import { Program } from "../support/program.js";
 import { openPeer, startPtyPair } from "../support/pty_pair.js";
 
@@ -14,8 +16,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((program) => program.stop()));
 });
 
-function start(args: string[]): Program {
-  const program = Program.start(["--ui", "127.0.0.1:0", ...args]);
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Program {
+  const program = Program.start(["--ui", "127.0.0.1:0", ...args], env);
   running.push(program);
   return program;
 }
@@ -97,6 +99,39 @@ describe("velkor command line", { timeout: 60_000 }, () => {
     } finally {
       await tnc.close();
       await pty.stop();
+    }
+  });
+
+  it("reaches a bonded Bluetooth TNC through BlueZ, and says why when BlueZ is not there", async () => {
+    const bus = await startPrivateBus();
+    const env = { DBUS_SYSTEM_BUS_ADDRESS: bus.address };
+    try {
+      const without = start([], env);
+      await without.waitFor(/Bluetooth not ready: Bluetooth service is not running/);
+      await without.waitFor(/Error scanning: Bluetooth: Bluetooth service is not running/);
+      await without.waitFor(/Scan complete\. Found \d+ devices\./);
+      await without.stop();
+
+      const fake = await FakeBluez.start(bus.address);
+      try {
+        const address = "00:1A:7D:DA:71:13";
+        fake.addDevice({ address, name: "Mobile TNC" });
+        const program = start(["--connect", address], env);
+        await program.waitFor(/ Connecting to Mobile TNC\.\.\.\n/);
+        await program.waitFor(/ TNC Connection established successfully\.\n/);
+        const a = await client();
+        await program.waitFor(/Listening \(1 client\(s\) connected\)/);
+        a.socket.write(hex("c0 00 41 c0"));
+        const tnc = fake.tnc(address);
+        expect(await tnc.received(4)).toEqual(hex("c0 00 41 c0"));
+        tnc.send(hex("c0 00 42 c0"));
+        expect(await a.waitBytes(4)).toEqual(hex("c0 00 42 c0"));
+        expect(await program.stop()).toBe(0);
+      } finally {
+        await fake.stop();
+      }
+    } finally {
+      await bus.stop();
     }
   });
 });

@@ -171,10 +171,11 @@ describe("opening through the right source", () => {
 
 describe("choosing the sources", () => {
   it.each([
-    [{ bluez: true, demo: false }, ["bluez", "serial"]],
-    [{ bluez: true, demo: true }, ["bluez", "serial", "demo"]],
-    [{ bluez: false, demo: false }, ["serial", "demo"]],
-    [{ bluez: false, demo: true }, ["serial", "demo"]],
+    [{ bluezBus: true, bluez: true, demo: false }, ["bluez", "serial"]],
+    [{ bluezBus: true, bluez: true, demo: true }, ["bluez", "serial", "demo"]],
+    [{ bluezBus: true, bluez: false, demo: false }, ["bluez", "serial", "demo"]],
+    [{ bluezBus: false, bluez: false, demo: false }, ["serial", "demo"]],
+    [{ bluezBus: false, bluez: false, demo: true }, ["serial", "demo"]],
   ])("for a host with %o offers %j", (host, kinds) => {
     expect(chooseSources(host)).toEqual(kinds);
   });

@@ -21,6 +21,8 @@ export interface FacilitySource {
 
 /** What the host offers, as probed at start-up. */
 export interface HostSources {
+  /** The system bus answers, so BlueZ can be asked (and say what is wrong when it cannot help). */
+  readonly bluezBus: boolean;
   /** BlueZ runs and has an adapter. */
   readonly bluez: boolean;
   /** The operator asked for the demo TNC. */
@@ -36,7 +38,7 @@ const SOURCE_NAMES: Record<SourceKind, string> = {
 /** The sources in listing order: Bluetooth, then serial TTYs, then the demo. */
 export function chooseSources(host: HostSources): SourceKind[] {
   const kinds: SourceKind[] = [];
-  if (host.bluez) kinds.push("bluez");
+  if (host.bluezBus) kinds.push("bluez");
   kinds.push("serial");
   // With nothing else to show, the demo lets a newcomer see the relay work.
   if (host.demo || !host.bluez) kinds.push("demo");
