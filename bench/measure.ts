@@ -56,17 +56,7 @@ export function timeBySize(
   return times;
 }
 
-/** A small, fast generator (mulberry32) so every run sees the same bytes. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from "../test/support/seeded_random.js";
 
 /** An integer in [min, max]. */
 export function randomInt(random: () => number, min: number, max: number): number {

@@ -104,24 +104,19 @@ describe("TCP server", () => {
     });
   });
 
-  it("logs a leaving client and falls back to the listening text when the last one goes", async () => {
+  it.each([
+    ["ends its connection", (c: TestClient) => c.socket.end(), "TCP Client disconnected: {label}"],
+    [
+      "resets its connection",
+      (c: TestClient) => c.socket.resetAndDestroy(),
+      "TCP Client error ({label}): read ECONNRESET",
+    ],
+  ])("logs a client that %s, then falls back to the listening text", async (_how, leave, line) => {
     const harness = await start();
     const a = await client(harness);
     const label = `127.0.0.1:${a.localPort}`;
-    a.socket.end();
-    const i = await harness.waitForLog(`TCP Client disconnected: ${label}`);
-    expect(harness.events[i + 1]).toEqual({
-      stream: "status",
-      value: `Listening on 192.0.2.7:${harness.port}`,
-    });
-  });
-
-  it("removes a client whose connection fails", async () => {
-    const harness = await start();
-    const a = await client(harness);
-    const port = a.localPort;
-    a.socket.resetAndDestroy();
-    const i = await harness.waitForLog(`TCP Client error (127.0.0.1:${port}): read ECONNRESET`);
+    leave(a);
+    const i = await harness.waitForLog(line.replace("{label}", label));
     expect(harness.events[i + 1]).toEqual({
       stream: "status",
       value: `Listening on 192.0.2.7:${harness.port}`,

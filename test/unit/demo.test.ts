@@ -9,6 +9,7 @@ import {
 import { KissDecoder, encodeKissFrame } from "../../src/platform/bluetooth/demo_kiss.js";
 import type { BluetoothSerialLink } from "../../src/platform/bluetooth/facility.js";
 import { ByteInbox, describeLinkBehaviour } from "../support/link_behaviour.js";
+import { seededRandom } from "../support/seeded_random.js";
 
 /** Timers that run only when the test moves the clock. */
 class ManualClock implements DemoTimers {
@@ -44,18 +45,6 @@ class ManualClock implements DemoTimers {
     }
     this.now = until;
   }
-}
-
-/** mulberry32: a small seeded generator, so every run hears the same traffic. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Heard {
