@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { DEFAULT_BAUD } from "../platform/bluetooth/serial.js";
 
 export interface CliOptions {
   demo: boolean;
@@ -18,7 +19,7 @@ with the operator screen served as a web page.
 Options:
   --connect ADDRESS   connect to this TNC once the first scan has listed it
   --serial PATH       also offer the serial TTY at PATH (repeatable): /dev/rfcomm0, /dev/ttyACM0, a pty
-  --baud N            line speed for serial TNCs (default 9600)
+  --baud N            line speed for serial TNCs (default ${DEFAULT_BAUD})
   --demo              also offer the built-in demo TNC (offered anyway when the host has no Bluetooth)
   --ui HOST:PORT      where the screen is served (default 127.0.0.1:8080; port 0 picks a free one)
   -h, --help          show this help
@@ -39,7 +40,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
         demo: { type: "boolean", default: false },
         connect: { type: "string" },
         serial: { type: "string", multiple: true, default: [] },
-        baud: { type: "string", default: "9600" },
+        baud: { type: "string", default: String(DEFAULT_BAUD) },
         ui: { type: "string", default: "127.0.0.1:8080" },
         help: { type: "boolean", short: "h", default: false },
         version: { type: "boolean", short: "V", default: false },
