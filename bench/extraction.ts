@@ -79,7 +79,7 @@ export async function benchExtraction(): Promise<void> {
       `${fixed(referenceNs)} ns/byte`,
     );
 
-    const speedup = referenceNs / serviceNs;
+    const speedup = referenceNs / (serviceNs ?? NaN);
     line(
       "speed-up per byte, service 64 MB vs reference",
       `${fixed(speedup, 1)}x`,

@@ -202,7 +202,7 @@ export async function benchFanOut(): Promise<void> {
       for (const rig of rigs)
         await measureRun(rig, { framesPerSecond: [], medianMs: [], p99Ms: [] });
       for (let run = 0; run < RUNS; run++) {
-        for (const [i, rig] of rigs.entries()) await measureRun(rig, figures[i]);
+        for (const [i, rig] of rigs.entries()) await measureRun(rig, figures[i]!);
       }
       const [relay, bare] = figures.map((f) => ({
         framesPerSecond: median(f.framesPerSecond),

@@ -1,4 +1,4 @@
-import { FEND } from "../src/services/kiss.js";
+import { FEND } from "../src/protocol/kiss.js";
 import { randomInt } from "./measure.js";
 
 const FESC = 0xdb;

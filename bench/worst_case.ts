@@ -1,4 +1,5 @@
-import { FEND, FrameBuffer } from "../src/services/kiss.js";
+import { FEND } from "../src/protocol/kiss.js";
+import { FrameBuffer } from "../src/services/kiss.js";
 import { ReferenceExtraction } from "../test/support/reference_extraction.js";
 import { startBridge, type DataReceiver } from "./bridge_fixture.js";
 import {
@@ -31,7 +32,7 @@ const ONE_BYTE_CHUNKS = Array.from({ length: 256 }, (_, value) =>
 const FEND_CHUNK = Buffer.of(FEND);
 
 function feedNoFend(bytes: number, receive: (chunk: Buffer) => void): void {
-  for (let i = 0; i < bytes; i++) receive(ONE_BYTE_CHUNKS[i & 255]);
+  for (let i = 0; i < bytes; i++) receive(ONE_BYTE_CHUNKS[i & 255]!);
   receive(FEND_CHUNK);
 }
 
@@ -98,7 +99,7 @@ export async function benchWorstCase(): Promise<void> {
     );
     line(
       `  ${REFERENCE_KB.at(-1)} KB / ${REFERENCE_KB[0]} KB time per byte`,
-      fixed((referencePerByte.at(-1) as number) / referencePerByte[0]),
+      fixed((referencePerByte.at(-1) as number) / (referencePerByte[0] ?? NaN)),
       "grows with the input: quadratic",
     );
   } finally {

@@ -8,14 +8,23 @@ const dir = mkdtempSync(path.join(tmpdir(), "velkor-tests-"));
 const report = path.join(dir, "report.json");
 const run = spawnSync(
   "npx",
-  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+    ...process.argv.slice(2),
+  ],
   { stdio: "inherit" },
 );
 let summary = "0 passed, 0 failed";
 try {
   const result = JSON.parse(readFileSync(report, "utf8"));
   const skipped = result.numPendingTests + result.numTodoTests;
-  summary = `${result.numPassedTests} passed, ${result.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : "");
+  summary =
+    `${result.numPassedTests} passed, ${result.numFailedTests} failed` +
+    (skipped ? `, ${skipped} skipped` : "");
 } catch (error) {
   console.error(`No test report was written: ${error.message}`);
 }

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startVelkorApp } from "../src/app.js";
-import { DEMO_TNC_NAME, DemoTncFacility } from "../src/platform/bluetooth/demo.js";
+import { DEMO_TNC_NAME, DemoTncFacility } from "../src/platform/tnc/demo/facility.js";
 import type { BridgeService } from "../src/services/bridge_service.js";
 import { launchChromium } from "../test/support/browser.js";
 

@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { DEFAULT_BAUD } from "../platform/bluetooth/serial.js";
+import { DEFAULT_BAUD } from "../platform/tnc/serial.js";
 
 export interface CliOptions {
   demo: boolean;

@@ -1,5 +1,5 @@
 import type { Subscription } from "../core/event_stream.js";
-import type { PairedDevice } from "../platform/bluetooth/facility.js";
+import type { PairedDevice } from "../platform/tnc/contract.js";
 import type { BridgeService } from "../services/bridge_service.js";
 
 /**

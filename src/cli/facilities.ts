@@ -1,10 +1,11 @@
 import type { CliOptions } from "./args.js";
 import type { ConsoleLog } from "./console_log.js";
-import { chooseSources, CombinedFacility, type SourceKind } from "../platform/bluetooth/auto.js";
-import { BluezFacility } from "../platform/bluetooth/bluez.js";
-import { DemoTncFacility } from "../platform/bluetooth/demo.js";
-import { describeError, type BluetoothSerialFacility } from "../platform/bluetooth/facility.js";
-import { SerialFacility } from "../platform/bluetooth/serial.js";
+import { chooseSources, CombinedFacility, type SourceKind } from "../platform/tnc/combined.js";
+import { BluezFacility } from "../platform/tnc/bluez/facility.js";
+import { DemoTncFacility } from "../platform/tnc/demo/facility.js";
+import { describeError } from "../core/errors.js";
+import { type BluetoothSerialFacility } from "../platform/tnc/contract.js";
+import { SerialFacility } from "../platform/tnc/serial.js";
 
 export interface ChosenFacility {
   facility: BluetoothSerialFacility;

@@ -2,18 +2,19 @@ import net from "node:net";
 import { EventSource, type EventStream, type Subscription } from "../core/event_stream.js";
 import {
   PartialListError,
-  describeError,
   type BluetoothSerialFacility,
-  type BluetoothSerialLink,
   type PairedDevice,
-} from "../platform/bluetooth/facility.js";
+  type BluetoothSerialLink,
+} from "../platform/tnc/contract.js";
+import { describeError } from "../core/errors.js";
 import {
   CLIENT_SEND_QUEUE_LIMIT,
   clientLabel,
   closeClientSocket,
   prepareClientSocket,
 } from "./client_socket.js";
-import { FrameBuffer, delimitFrame } from "./kiss.js";
+import { FrameBuffer } from "./kiss.js";
+import { delimitFrame } from "../protocol/kiss.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 
 export interface BridgePlatform {

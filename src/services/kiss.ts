@@ -1,18 +1,9 @@
-/** KISS framing as the relay needs it: only FEND is looked at; escapes pass through untouched. */
+/** Cutting frames out of a TNC's byte stream: only FEND is looked at; escapes pass through. */
 
-export const FEND = 0xc0;
+import { FEND } from "../protocol/kiss.js";
 
 /** Receives a frame's content as a range of a buffer, without a copy. */
 export type FrameSink = (source: Buffer, from: number, to: number) => void;
-
-/** A new buffer of FEND, the content (bytes `from` to `to` of `source`) and FEND. */
-export function delimitFrame(source: Buffer, from = 0, to = source.length): Buffer {
-  const frame = Buffer.allocUnsafe(to - from + 2);
-  frame[0] = FEND;
-  source.copy(frame, 1, from, to);
-  frame[frame.length - 1] = FEND;
-  return frame;
-}
 
 /**
  * The bytes received from a TNC that are not yet cut into frames.

@@ -8,12 +8,12 @@ import {
   DEMO_TNC_ADDRESS,
   DEMO_TNC_NAME,
   DemoTncFacility,
-} from "../../src/platform/bluetooth/demo.js";
+} from "../../src/platform/tnc/demo/facility.js";
 import {
   PairedDevice,
   type BluetoothSerialFacility,
   type BluetoothSerialLink,
-} from "../../src/platform/bluetooth/facility.js";
+} from "../../src/platform/tnc/contract.js";
 import { launchChromium } from "../support/browser.js";
 import {
   buildPage,

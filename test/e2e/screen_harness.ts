@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { startVelkorApp, type RunningApp } from "../../src/app.js";
-import type { BluetoothSerialFacility } from "../../src/platform/bluetooth/facility.js";
+import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
 import { freePort } from "../support/net.js";
 
@@ -151,7 +151,7 @@ export async function chooseDevice(page: Page, text: string): Promise<void> {
 export function cssToArgb(css: string): number {
   const match = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
   if (!match) throw new Error(`not a computed colour: ${css}`);
-  const [red, green, blue] = [match[1], match[2], match[3]].map(Number);
+  const [red = 0, green = 0, blue = 0] = [match[1], match[2], match[3]].map(Number);
   const alpha = Math.round(Number(match[4] ?? "1") * 255);
   return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { PairedDevice } from "../../src/platform/bluetooth/facility.js";
+import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 import { launchChromium } from "../support/browser.js";
 import {

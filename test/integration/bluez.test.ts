@@ -3,12 +3,12 @@ import {
   BluezFacility,
   probeBluez,
   type BluezOptions,
-} from "../../src/platform/bluetooth/bluez.js";
+} from "../../src/platform/tnc/bluez/facility.js";
 import {
   PairedDevice,
-  type BluetoothSerialLink,
   type LinkListener,
-} from "../../src/platform/bluetooth/facility.js";
+  type BluetoothSerialLink,
+} from "../../src/platform/tnc/contract.js";
 import { FakeBluez, SPP_UUID, type FakeDeviceInfo } from "../support/fake_bluez.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
 import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { PairedDevice, PartialListError } from "../../src/platform/bluetooth/facility.js";
+import { PairedDevice, PartialListError } from "../../src/platform/tnc/contract.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
 import { MemoryFacility } from "../support/memory_facility.js";
@@ -231,7 +231,7 @@ describe("TNC link", () => {
   it("reports a failed attempt, stays disconnected and can try again", async () => {
     const harness = await start();
     harness.facility.openFailure = new Error("page timeout");
-    void harness.service.connect(harness.facility.devices[0]);
+    void harness.service.connect(harness.facility.devices[0]!);
     const i = await harness.waitForLog("Error connecting to TNC: page timeout");
     expect(harness.events.slice(i + 1)).toContainEqual({ stream: "connected", value: false });
     harness.facility.openFailure = undefined;
@@ -243,7 +243,7 @@ describe("TNC link", () => {
     const harness = await start();
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
-    const device = harness.facility.devices[0];
+    const device = harness.facility.devices[0]!;
     void harness.service.connect(device);
     void harness.service.connect(device);
     await harness.waitForLog("Already connected or connecting to TNC.");
@@ -259,7 +259,7 @@ describe("TNC link", () => {
     const harness = await start({ bridge: { connectTimeoutMs: 50 } });
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
-    void harness.service.connect(harness.facility.devices[0]);
+    void harness.service.connect(harness.facility.devices[0]!);
     await harness.waitForLog("Error connecting to TNC: no answer from the TNC within 0 s");
     expect(harness.values("connected")).toEqual([false]);
     release();
@@ -488,7 +488,7 @@ describe("dispose", () => {
     const harness = await start();
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
-    void harness.service.connect(harness.facility.devices[0]);
+    void harness.service.connect(harness.facility.devices[0]!);
     await tick();
     harness.dispose();
     release();

@@ -285,7 +285,7 @@ describe("frames and actions", () => {
     await second.frameWhere(() => true);
     expect(second.frames[0]).toEqual(first.frames.at(-1));
 
-    second.send({ type: "select", address: screen.facility.devices[0].address });
+    second.send({ type: "select", address: screen.facility.devices[0]!.address });
     const chosen = (view: HomeView) => view.connectionCard.action.enabled;
     await Promise.all([first.frameWhere(chosen), second.frameWhere(chosen)]);
     expect(first.frames.at(-1)?.connectionCard.dropdown.selected).toBe("00:11:22:33:44:55");
@@ -296,11 +296,11 @@ describe("frames and actions", () => {
     const page = await openPage(screen);
     await scanned(page);
     page.send({ type: "logListAttached", attached: true });
-    page.send({ type: "select", address: screen.facility.devices[0].address });
+    page.send({ type: "select", address: screen.facility.devices[0]!.address });
     page.send({ type: "toggleConnection", connected: false });
     await page.frameWhere((view) => view.testCard.enabled);
     const client = net.connect(screen.tcpPort, "127.0.0.1");
-    await page.frameWhere((view) => view.serverCard.rows[1].value.startsWith("Listening (1"));
+    await page.frameWhere((view) => view.serverCard.rows[1]!.value.startsWith("Listening (1"));
 
     const before = page.messages.length;
     const framesBefore = page.frames.length;

@@ -3,9 +3,12 @@ import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PartialListError } from "../../src/platform/bluetooth/facility.js";
-import type { BluetoothSerialLink, LinkListener } from "../../src/platform/bluetooth/facility.js";
-import { SerialFacility, explainOpenFailure } from "../../src/platform/bluetooth/serial.js";
+import {
+  PartialListError,
+  type LinkListener,
+  type BluetoothSerialLink,
+} from "../../src/platform/tnc/contract.js";
+import { SerialFacility, explainOpenFailure } from "../../src/platform/tnc/serial.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
 import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
 

@@ -1,8 +1,5 @@
-import {
-  BluetoothSerialLink,
-  PairedDevice,
-  type BluetoothSerialFacility,
-} from "../../src/platform/bluetooth/facility.js";
+import { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
+import { PairedDevice, type BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import { MemoryTransport } from "./memory_transport.js";
 
 /** A facility over in-memory transports; the test decides what each call does. */

@@ -1,4 +1,4 @@
-import type { LinkTransport, TransportSink } from "../../src/platform/bluetooth/facility.js";
+import type { LinkTransport, TransportSink } from "../../src/platform/tnc/contract.js";
 
 /**
  * A link transport held in memory: the test plays the TNC. Like real I/O it answers on later

@@ -5,9 +5,9 @@ import {
   DEMO_TNC_NAME,
   DemoTncFacility,
   type DemoTimers,
-} from "../../src/platform/bluetooth/demo.js";
-import { KissDecoder, encodeKissFrame } from "../../src/platform/bluetooth/demo_kiss.js";
-import type { BluetoothSerialLink } from "../../src/platform/bluetooth/facility.js";
+} from "../../src/platform/tnc/demo/facility.js";
+import { KissDecoder, encodeKissFrame } from "../../src/protocol/kiss.js";
+import type { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
 import { ByteInbox, describeLinkBehaviour } from "../support/link_behaviour.js";
 import { seededRandom } from "../support/seeded_random.js";
 
@@ -80,7 +80,7 @@ function unescapeKiss(raw: Buffer): Buffer {
       else if (next === 0xdd) byte = 0xdb;
       else throw new Error(`bad escape at ${i} in ${raw.toString("hex")}`);
     }
-    content.push(byte);
+    content.push(byte!);
   }
   return Buffer.from(content);
 }
@@ -96,7 +96,7 @@ function readUiFrame(content: Buffer): { stations: string[]; info: string } {
     expect([...field.subarray(0, 6)].every((byte) => (byte & 1) === 0)).toBe(true);
     const callsign = String.fromCharCode(...[...field.subarray(0, 6)].map((byte) => byte >> 1));
     expect(callsign).toMatch(/^[A-Z0-9]{1,6} *$/);
-    const ssidByte = field[6];
+    const ssidByte = field[6]!;
     expect(ssidByte & 0x60, "reserved bits").toBe(0x60);
     stations.push(`${callsign.trim()}-${(ssidByte >> 1) & 0x0f}`);
     offset += 7;
@@ -207,7 +207,7 @@ describe("demo TNC", () => {
       const { frames, outside } = framesIn(heard);
       expect(outside).toBe(0);
       expect(frames.length).toBeGreaterThan(60);
-      const gaps = frames.slice(1).map((frame, i) => frame.at - frames[i].at);
+      const gaps = frames.slice(1).map((frame, i) => frame.at - frames[i]!.at);
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2900);
       expect(Math.max(...gaps)).toBeLessThanOrEqual(8100);
       const reports = frames.map((frame) => readUiFrame(unescapeKiss(frame.raw)));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VelkorApp } from "../../src/app.js";
 import type { EventStream } from "../../src/core/event_stream.js";
-import { PairedDevice } from "../../src/platform/bluetooth/facility.js";
+import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
 import {
   buildConnectionCard,
@@ -165,7 +165,7 @@ async function startedHome(facility?: MemoryFacility): Promise<HomeFixture> {
 }
 
 async function connected(home: HomeFixture): Promise<void> {
-  home.send({ type: "select", address: home.facility.devices[0].address });
+  home.send({ type: "select", address: home.facility.devices[0]!.address });
   home.send({ type: "toggleConnection", connected: false });
   await home.frameWhere((view) => expect(view.connectionCard.stateWord).toBe("Connected"));
 }
@@ -481,7 +481,7 @@ describe("the log store", () => {
     const lines = Array.from({ length: 202 }, (_, i) => `line ${i + 1}`);
     for (const line of lines.slice(0, 201)) home.state._addLog(line);
     expect(home.logTexts()).toEqual(lines.slice(1, 201));
-    home.state._addLog(lines[201]);
+    home.state._addLog(lines[201]!);
     expect(home.logTexts()).toEqual(lines.slice(2, 202));
     home.timer.runNext();
     expect(home.page.view.logCard.rows.map((row) => row.text)).toEqual(lines.slice(2, 202));

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FrameBuffer, delimitFrame } from "../../src/services/kiss.js";
+import { FrameBuffer } from "../../src/services/kiss.js";
+import { delimitFrame } from "../../src/protocol/kiss.js";
 import { hex } from "../support/bridge_harness.js";
 import { ReferenceExtraction } from "../support/reference_extraction.js";
 

@@ -1,4 +1,4 @@
-import { BluetoothSerialLink } from "../../src/platform/bluetooth/facility.js";
+import { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
 import { describeLinkBehaviour } from "../support/link_behaviour.js";
 import { MemoryTransport } from "../support/memory_transport.js";
 

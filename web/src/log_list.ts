@@ -60,12 +60,12 @@ export class LogList extends LitElement {
 
     let offset = 0;
     let first = 0;
-    while (first < heights.length && offset + heights[first] < top) offset += heights[first++];
+    while (first < heights.length && offset + heights[first]! < top) offset += heights[first++]!;
     const before = offset;
     let last = first;
-    while (last < heights.length && offset < bottom) offset += heights[last++];
+    while (last < heights.length && offset < bottom) offset += heights[last++]!;
     let after = 0;
-    for (let i = last; i < heights.length; i++) after += heights[i];
+    for (const height of heights.slice(last)) after += height;
 
     this.firstRendered = first;
     return html`

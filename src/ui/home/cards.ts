@@ -3,7 +3,7 @@
  * listening regions hold, with the rules that decide which controls can be used.
  */
 
-import type { PairedDevice } from "../../platform/bluetooth/facility.js";
+import type { PairedDevice } from "../../platform/tnc/contract.js";
 import { regionKey } from "../toolkit/stream_region.js";
 import type { Argb, ConnectionCardView, ServerCardView, TestCardView } from "../toolkit/view.js";
 

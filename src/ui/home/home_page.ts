@@ -4,7 +4,7 @@
  */
 
 import type { Subscription } from "../../core/event_stream.js";
-import type { PairedDevice } from "../../platform/bluetooth/facility.js";
+import type { PairedDevice } from "../../platform/tnc/contract.js";
 import {
   BridgeService,
   type BridgeOptions,

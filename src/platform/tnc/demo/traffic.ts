@@ -4,7 +4,7 @@
  * status texts, messages and weather reports.
  */
 
-import { encodeUiFrame, type UiFrame } from "./demo_kiss.js";
+import { encodeUiFrame, type UiFrame } from "../../../protocol/ax25.js";
 
 /** An experimental APRS destination ("APZ" is set aside for software in development). */
 const DESTINATION = "APZVLK";

@@ -6,8 +6,8 @@
 
 import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
-import { BluezError, bluezText } from "./bluez_errors.js";
-import type { LinkTransport, TransportSink } from "./facility.js";
+import { BluezError, bluezText } from "./errors.js";
+import type { LinkTransport, TransportSink } from "../contract.js";
 
 /** How long a close waits for a write the TNC is not taking before it drops it. */
 const CLOSE_DRAIN_LIMIT_MS = 5_000;

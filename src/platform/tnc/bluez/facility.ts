@@ -23,23 +23,15 @@
  */
 
 import dbus from "dbus-next";
-import { BusConnection, SYSTEM_BUS_DEFAULT, type MethodCall } from "./bluez_bus.js";
-import { BluezError, bluezText, translateBluezFailure } from "./bluez_errors.js";
-import {
-  bondedDevices,
-  findDevicePath,
-  readManagedObjects,
-  type BluezObjects,
-} from "./bluez_objects.js";
-import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./bluez_profile.js";
-import type { RfcommTransport } from "./bluez_transport.js";
-import {
-  BluetoothSerialLink,
-  type BluetoothSerialFacility,
-  type PairedDevice,
-} from "./facility.js";
+import { BusConnection, SYSTEM_BUS_DEFAULT, type MethodCall } from "./bus.js";
+import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
+import { bondedDevices, findDevicePath, readManagedObjects, type BluezObjects } from "./objects.js";
+import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./profile.js";
+import type { RfcommTransport } from "./transport.js";
+import { BluetoothSerialLink } from "../link.js";
+import { type BluetoothSerialFacility, type PairedDevice } from "../contract.js";
 
-export { BluezError } from "./bluez_errors.js";
+export { BluezError } from "./errors.js";
 
 export interface BluezOptions {
   /** A D-Bus address; tests pass their private bus here. */

@@ -5,7 +5,7 @@
  */
 
 import dbus, { type Message, type MessageBus } from "dbus-next";
-import { BluezError, bluezText } from "./bluez_errors.js";
+import { BluezError, bluezText } from "./errors.js";
 
 export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
 

@@ -4,15 +4,15 @@
  * comes back half a second later, as a nearby digipeater's repeat would.
  */
 
+import { BluetoothSerialLink } from "../link.js";
 import {
-  BluetoothSerialLink,
   PairedDevice,
   type BluetoothSerialFacility,
   type LinkTransport,
   type TransportSink,
-} from "./facility.js";
-import { KissDecoder, encodeKissFrame, isKissDataFrame } from "./demo_kiss.js";
-import { pickDemoFrame } from "./demo_traffic.js";
+} from "../contract.js";
+import { KissDecoder, encodeKissFrame, isKissDataFrame } from "../../../protocol/kiss.js";
+import { pickDemoFrame } from "./traffic.js";
 
 /** A documentation address (RFC 7042), so it cannot be a real device's. */
 export const DEMO_TNC_ADDRESS = "00:00:5E:00:53:01";

@@ -9,16 +9,15 @@ import { access, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { SerialPort } from "serialport";
+import { BluetoothSerialLink } from "./link.js";
 import {
-  BluetoothSerialLink,
   PartialListError,
   PairedDevice,
-  asError,
-  describeError,
   type BluetoothSerialFacility,
   type LinkTransport,
   type TransportSink,
-} from "./facility.js";
+} from "./contract.js";
+import { asError, describeError } from "../../core/errors.js";
 
 export interface SerialFacilityOptions {
   /** Paths the operator named with --serial; always listed, present or not. */

@@ -5,9 +5,9 @@
 
 import { closeSync } from "node:fs";
 import type { Message } from "dbus-next";
-import type { BusConnection } from "./bluez_bus.js";
-import { BluezError, bluezText, translateBluezFailure } from "./bluez_errors.js";
-import { adoptSocket, RfcommTransport } from "./bluez_transport.js";
+import type { BusConnection } from "./bus.js";
+import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
+import { adoptSocket, RfcommTransport } from "./transport.js";
 
 export const PROFILE_PATH = "/net/velkor/tnc_link";
 export const SPP_UUID = "00001101-0000-1000-8000-00805f9b34fb";

@@ -1,7 +1,7 @@
 /** Reading BlueZ's object tree (ObjectManager.GetManagedObjects) into what the facility needs. */
 
 import dbus from "dbus-next";
-import { PairedDevice } from "./facility.js";
+import { PairedDevice } from "../contract.js";
 
 const DEVICE = "org.bluez.Device1";
 const ADAPTER = "org.bluez.Adapter1";

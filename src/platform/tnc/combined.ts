@@ -3,14 +3,14 @@
  * serial TTYs, the demo TNC), so the operator picks from one drop-down whatever carries the TNC.
  */
 
-import { DEMO_TNC_ADDRESS } from "./demo.js";
+import { DEMO_TNC_ADDRESS } from "./demo/facility.js";
 import {
   PartialListError,
-  asError,
   type BluetoothSerialFacility,
-  type BluetoothSerialLink,
   type PairedDevice,
-} from "./facility.js";
+  type BluetoothSerialLink,
+} from "./contract.js";
+import { asError } from "../../core/errors.js";
 
 export type SourceKind = "bluez" | "serial" | "demo";
 
@@ -70,10 +70,14 @@ export class CombinedFacility implements BluetoothSerialFacility {
    */
   async listBondedDevices(): Promise<PairedDevice[]> {
     const scan = ++this.scansStarted;
-    const results = await Promise.allSettled(
-      this.sources.map((source) => source.facility.listBondedDevices()),
+    const outcomes = await Promise.all(
+      this.sources.map((source) =>
+        source.facility.listBondedDevices().then(
+          (devices): ScanOutcome => ({ source, devices, error: undefined }),
+          (error: unknown) => failedOutcome(source, asError(error)),
+        ),
+      ),
     );
-    const outcomes = results.map((result, index) => outcomeOf(this.sources[index], result));
     const failure = this.describeFailures(outcomes);
     if (failure && outcomes.every((outcome) => outcome.devices === undefined)) throw failure;
 
@@ -120,12 +124,7 @@ interface ScanOutcome {
   readonly error: Error | undefined;
 }
 
-function outcomeOf(
-  source: FacilitySource,
-  result: PromiseSettledResult<PairedDevice[]>,
-): ScanOutcome {
-  if (result.status === "fulfilled") return { source, devices: result.value, error: undefined };
-  const error = asError(result.reason);
+function failedOutcome(source: FacilitySource, error: Error): ScanOutcome {
   const devices = error instanceof PartialListError ? error.devices : undefined;
   return { source, devices, error };
 }

@@ -4,9 +4,9 @@ import {
   chooseSources,
   type FacilitySource,
   type SourceKind,
-} from "../../src/platform/bluetooth/auto.js";
-import { DEMO_TNC_ADDRESS } from "../../src/platform/bluetooth/demo.js";
-import { PairedDevice, PartialListError } from "../../src/platform/bluetooth/facility.js";
+} from "../../src/platform/tnc/combined.js";
+import { DEMO_TNC_ADDRESS } from "../../src/platform/tnc/demo/facility.js";
+import { PairedDevice, PartialListError } from "../../src/platform/tnc/contract.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 
 function source(

@@ -1,12 +1,21 @@
 /**
- * KISS and AX.25 as the demo TNC speaks them: full escaping both ways and AX.25 UI frames. The
- * relay itself never needs this; only a device that plays a TNC does.
+ * KISS framing: FEND delimits frames; inside a frame FEND and FESC travel escaped. The relay looks
+ * at FEND only and passes escapes through untouched; a device that plays a TNC decodes them.
  */
 
 export const FEND = 0xc0;
 export const FESC = 0xdb;
 const TFEND = 0xdc;
 const TFESC = 0xdd;
+
+/** A new buffer of FEND, the content (bytes `from` to `to` of `source`) and FEND, unescaped. */
+export function delimitFrame(source: Buffer, from = 0, to = source.length): Buffer {
+  const frame = Buffer.allocUnsafe(to - from + 2);
+  frame[0] = FEND;
+  source.copy(frame, 1, from, to);
+  frame[frame.length - 1] = FEND;
+  return frame;
+}
 
 /** The largest frame content (type byte included) a decoder keeps; longer frames are dropped. */
 export const MAX_KISS_CONTENT = 4096;
@@ -86,39 +95,4 @@ export class KissDecoder {
 export function isKissDataFrame(content: Uint8Array): boolean {
   const type = content[0];
   return type !== undefined && type !== 0xff && (type & 0x0f) === 0;
-}
-
-export interface UiFrame {
-  /** Station texts like "APZVLK", "N0CALL-9"; a trailing "*" marks a repeater that has sent it. */
-  destination: string;
-  source: string;
-  path: readonly string[];
-  info: Buffer;
-}
-
-const UI_CONTROL = 0x03;
-const NO_LAYER_3 = 0xf0;
-
-/** The AX.25 UI frame (no frame check sequence: the TNC adds it on air). */
-export function encodeUiFrame(frame: UiFrame): Buffer {
-  const stations = [frame.destination, frame.source, ...frame.path];
-  const addresses = stations.map((station, index) =>
-    encodeAddress(station, {
-      // An APRS frame is an AX.25 v2 command: C bit set in the destination, clear in the source.
-      highBit: index === 0 || (index > 1 && station.endsWith("*")),
-      last: index === stations.length - 1,
-    }),
-  );
-  return Buffer.concat([...addresses, Buffer.from([UI_CONTROL, NO_LAYER_3]), frame.info]);
-}
-
-function encodeAddress(station: string, flags: { highBit: boolean; last: boolean }): Buffer {
-  const match = /^([A-Z0-9]{1,6})(?:-(\d{1,2}))?\*?$/.exec(station);
-  const ssid = Number(match?.[2] ?? 0);
-  if (!match?.[1] || ssid > 15) throw new Error(`Not an AX.25 station: ${station}`);
-  const address = Buffer.alloc(7);
-  const callsign = match[1].padEnd(6, " ");
-  for (let i = 0; i < 6; i++) address[i] = callsign.charCodeAt(i) << 1;
-  address[6] = (flags.highBit ? 0x80 : 0) | 0x60 | (ssid << 1) | (flags.last ? 1 : 0);
-  return address;
 }
