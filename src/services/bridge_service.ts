@@ -17,6 +17,9 @@ import { FrameBuffer } from "./kiss.js";
 import { delimitFrame } from "../protocol/kiss.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 
+/** The device records the service lists and connects to. */
+export type { PairedDevice };
+
 export interface BridgePlatform {
   /** Reached at each use; the service does not own it. */
   facility: BluetoothSerialFacility;
@@ -25,7 +28,7 @@ export interface BridgePlatform {
 }
 
 export interface BridgeOptions {
-  /** 8001 in the product; only tests pass another. */
+  /** 8001 in the product; 0 binds a free port, which `tcpPort` then tells. */
   tcpPort?: number;
   /** How long opening a link may take before the attempt fails. */
   connectTimeoutMs?: number;
@@ -47,7 +50,7 @@ export class BridgeService {
   private readonly _rxBuffer: FrameBuffer;
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
-  readonly tcpPort: number;
+  private _tcpPort: number;
   private _ipAddress: string | undefined;
   private readonly _logController: EventSource<string>;
   private readonly _isConnectedController: EventSource<boolean>;
@@ -64,7 +67,7 @@ export class BridgeService {
     private readonly platform: BridgePlatform,
     options: BridgeOptions = {},
   ) {
-    this.tcpPort = options.tcpPort ?? 8001;
+    this._tcpPort = options.tcpPort ?? 8001;
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this._rxBuffer = new FrameBuffer();
     this._tcpClients = [];
@@ -78,6 +81,11 @@ export class BridgeService {
     this._isScanningController.emit(false);
     void this._initNetworkInfo();
     void this._startTcpServer();
+  }
+
+  /** The relay's TCP port: the one asked for, and once bound, the one listened on. */
+  get tcpPort(): number {
+    return this._tcpPort;
   }
 
   get logStream(): EventStream<string> {
@@ -292,6 +300,7 @@ export class BridgeService {
       return;
     }
     this._serverSocket = server;
+    this._tcpPort = (server.address() as net.AddressInfo).port;
     const status = this._listeningText();
     this._tcpStatusController.emit(status);
     this._log(status);

@@ -11,7 +11,7 @@ import {
 import { VelkorHomePage, type VelkorHomePageState } from "../../src/ui/home/home_page.js";
 import { ScreenHost, type PageChannel } from "../../src/ui/toolkit/screen_host.js";
 import type { HomeView, PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
-import { ManualFrameTimer } from "../support/manual_frame_timer.js";
+import { ManualTimer } from "../support/manual_timer.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 import { freePort } from "../support/net.js";
 
@@ -44,7 +44,7 @@ interface HomeFixture {
   state: VelkorHomePageState;
   service: BridgeService;
   facility: MemoryFacility;
-  timer: ManualFrameTimer;
+  timer: ManualTimer;
   page: RecordingPage;
   port: number;
   /** Every `listen` call on the service's streams, in order, by stream. */
@@ -80,7 +80,7 @@ async function startHome(
 ): Promise<HomeFixture> {
   const facility = options.facility ?? new MemoryFacility();
   const port = await freePort();
-  const timer = new ManualFrameTimer();
+  const timer = new ManualTimer();
   const clock = { now: new Date(2030, 5, 1, 14, 3, 7, 45).getTime() };
   const listens: string[] = [];
   const handlers = new Map<string, (value: unknown) => void>();

@@ -4,12 +4,12 @@ import { FrameScheduler } from "../../src/ui/toolkit/frame_scheduler.js";
 import { ScrollController } from "../../src/ui/toolkit/scroll_controller.js";
 import { RegionTable, regionKey } from "../../src/ui/toolkit/stream_region.js";
 import type { ScrollCommand } from "../../src/ui/toolkit/view.js";
-import { ManualFrameTimer } from "../support/manual_frame_timer.js";
+import { ManualTimer } from "../support/manual_timer.js";
 
 const FRAME_MS = 16;
 
 function scheduler() {
-  const timer = new ManualFrameTimer();
+  const timer = new ManualTimer();
   const events: string[] = [];
   const frames = new FrameScheduler(() => events.push(`frame@${timer.now()}`), timer, FRAME_MS);
   return { timer, events, frames };

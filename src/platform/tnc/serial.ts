@@ -8,7 +8,7 @@ import { constants, read } from "node:fs";
 import { access, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
-import { SerialPort } from "serialport";
+import { autoDetect } from "@serialport/bindings-cpp";
 import { BluetoothSerialLink } from "./link.js";
 import {
   PartialListError,
@@ -47,7 +47,7 @@ export class SerialFacility implements BluetoothSerialFacility {
   constructor(options: SerialFacilityOptions = {}) {
     this.paths = options.paths ?? [];
     this.baud = options.baud ?? DEFAULT_BAUD;
-    this.listPorts = options.listPorts ?? (() => SerialPort.list());
+    this.listPorts = options.listPorts ?? (() => hostBinding.list());
     this.devDir = options.devDir ?? "/dev";
     this.sysTtyDir = options.sysTtyDir ?? "/sys/class/tty";
     this.groupFile = options.groupFile ?? "/etc/group";
@@ -80,7 +80,7 @@ export class SerialFacility implements BluetoothSerialFacility {
       // Checked first because the binding's own errors carry no code.
       await access(path, constants.R_OK | constants.W_OK);
       port = asUnixPort(
-        await SerialPort.binding.open({
+        await hostBinding.open({
           path,
           baudRate: this.baud,
           dataBits: 8,
@@ -138,6 +138,9 @@ function deviceName(path: string, manufacturer?: string): string {
   const shown = path.startsWith("/dev/") ? relative("/dev", path) : path;
   return manufacturer ? `${manufacturer} serial port ${shown}` : `Serial port ${shown}`;
 }
+
+/** The serial binding for this host's operating system. */
+const hostBinding = autoDetect();
 
 function byNumber(a: string, b: string): number {
   return a.localeCompare(b, "en", { numeric: true });

@@ -4,21 +4,7 @@
  * frame has been sent out.
  */
 
-/** The clock and one-shot timer frames are timed with; tests pass a manual one. */
-export interface FrameTimer {
-  /** Milliseconds on a monotonic clock. */
-  now(): number;
-  /** Runs `callback` once after `delayMs`; the returned function cancels it. */
-  schedule(callback: () => void, delayMs: number): () => void;
-}
-
-export const systemFrameTimer: FrameTimer = {
-  now: () => performance.now(),
-  schedule: (callback, delayMs) => {
-    const handle = setTimeout(callback, delayMs);
-    return () => clearTimeout(handle);
-  },
-};
+import { systemTimer, type Timer } from "../../core/timer.js";
 
 /** About 60 frames a second, as a display draws them. */
 export const DISPLAY_FRAME_MS = 1000 / 60;
@@ -31,7 +17,7 @@ export class FrameScheduler {
 
   constructor(
     private readonly drawFrame: () => void,
-    private readonly timer: FrameTimer = systemFrameTimer,
+    private readonly timer: Timer = systemTimer,
     private readonly frameMs: number = DISPLAY_FRAME_MS,
   ) {}
 

@@ -4,7 +4,8 @@
  */
 
 import type { EventStream } from "../../core/event_stream.js";
-import { FrameScheduler, type FrameTimer } from "./frame_scheduler.js";
+import type { Timer } from "../../core/timer.js";
+import { FrameScheduler } from "./frame_scheduler.js";
 import type { BuildContext, ScreenState, ScreenWidget } from "./screen_state.js";
 import type { ScrollController, ScrollPosition } from "./scroll_controller.js";
 import { RegionTable, type RegionKey } from "./stream_region.js";
@@ -24,7 +25,7 @@ export interface PageHub {
 
 export interface ScreenHostOptions {
   theme: ThemeView;
-  timer?: FrameTimer;
+  timer?: Timer;
   frameMs?: number;
 }
 

@@ -1,12 +1,12 @@
-import type { FrameTimer } from "../../src/ui/toolkit/frame_scheduler.js";
+import type { Timer } from "../../src/core/timer.js";
 
 interface Scheduled {
   at: number;
   callback: () => void;
 }
 
-/** A frame clock that moves only when the test says so. */
-export class ManualFrameTimer implements FrameTimer {
+/** A clock that moves only when the test says so. */
+export class ManualTimer implements Timer {
   private time = 1000;
   private scheduled: Scheduled[] = [];
 
