@@ -1,6 +1,7 @@
 import net from "node:net";
 import { WebSocket } from "ws";
-import type { ServerMessage } from "../src/ui/toolkit/view.js";
+import type { HomeView } from "../src/ui/home/view.js";
+import type { ServerMessage } from "../src/ui/toolkit/messages.js";
 import { nowMs } from "./measure.js";
 
 const FEND = 0xc0;
@@ -20,13 +21,13 @@ export function floodFrame(seq: number, frameBytes: number): Buffer {
 export class PageClient {
   readonly frameTimes: number[] = [];
   scrollCommands = 0;
-  private lastFrame: ServerMessage | undefined;
+  private lastFrame: ServerMessage<HomeView> | undefined;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => {
-      const message = JSON.parse(data.toString("utf8")) as ServerMessage;
+      const message = JSON.parse(data.toString("utf8")) as ServerMessage<HomeView>;
       if (message.type === "frame") {
-        if (this.frameTimes.length === 0) this.attachLogList();
+        if (this.frameTimes.length === 0) this.attachLogList(message.view.logCard.list);
         this.frameTimes.push(nowMs());
         this.lastFrame = message;
       } else {
@@ -57,8 +58,8 @@ export class PageClient {
   }
 
   /** What the page does once it has laid out the log list: it wants the follow-scroll. */
-  private attachLogList(): void {
-    this.socket.send(JSON.stringify({ type: "logListAttached", attached: true }));
+  private attachLogList(list: string): void {
+    this.socket.send(JSON.stringify({ type: "listAttached", list, attached: true }));
   }
 }
 

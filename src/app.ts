@@ -8,22 +8,11 @@ import { join } from "node:path";
 import { packageRoot } from "./package_info.js";
 import type { BridgeOptions, BridgePlatform, BridgeService } from "./services/bridge_service.js";
 import { VelkorHomePage } from "./ui/home/home_page.js";
+import { VELKOR_THEME, VELKOR_TITLE, type AppShell } from "./ui/home/theme.js";
 import { ScreenHost } from "./ui/toolkit/screen_host.js";
 import { startScreenServer } from "./ui/toolkit/screen_server.js";
-import type { ThemeView } from "./ui/toolkit/view.js";
 
-export const VelkorApp: { readonly title: "Velkor"; readonly theme: ThemeView } = {
-  title: "Velkor",
-  theme: {
-    brightness: "dark",
-    primary: 0xff263238,
-    background: 0xff121212,
-    card: 0xff1e1e1e,
-    largeTitle: 0xffffffff,
-    body: 0xb3ffffff,
-    accent: 0xff448aff,
-  },
-};
+export const VelkorApp: AppShell = { title: VELKOR_TITLE, theme: VELKOR_THEME };
 
 export interface AppOptions {
   platform: BridgePlatform;
@@ -43,17 +32,18 @@ export interface RunningApp {
 }
 
 /** web/dist of the package this file belongs to, whether it runs from src/ or from dist/src/. */
-export function defaultWebRoot(): string {
+function defaultWebRoot(): string {
   return join(packageRoot(), "web", "dist");
 }
 
 export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
   const page = new VelkorHomePage({
+    shell: VelkorApp,
     platform: options.platform,
     bridgeOptions: options.bridgeOptions,
     onBridge: options.onBridge,
   });
-  const screen = new ScreenHost(page, { theme: VelkorApp.theme });
+  const screen = new ScreenHost(page);
   const server = await startScreenServer({
     host: options.uiHost,
     port: options.uiPort,

@@ -7,9 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { startVelkorApp, type RunningApp } from "../../src/app.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
-import type { HomeView, PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
+import type { HomeAction } from "../../src/ui/home/actions.js";
+import type { HomeView } from "../../src/ui/home/view.js";
+import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/messages.js";
 import { MemoryFacility } from "../support/memory_facility.js";
-import { freePort } from "../support/net.js";
 
 const SECRET = "not for the page";
 let site: string;
@@ -34,7 +35,6 @@ interface Screen {
   app: RunningApp;
   service: BridgeService;
   facility: MemoryFacility;
-  tcpPort: number;
   /** host:port as a page would name it. */
   authority: string;
   port: number;
@@ -50,11 +50,10 @@ afterEach(async () => {
 
 async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen> {
   const facility = new MemoryFacility();
-  const tcpPort = await freePort();
   let service: BridgeService | undefined;
   const app = await startVelkorApp({
     platform: { facility, wifiAddress: () => Promise.resolve("192.0.2.7") },
-    bridgeOptions: { tcpPort },
+    bridgeOptions: { tcpPort: 0 },
     uiHost,
     uiPort: 0,
     webRoot: root,
@@ -62,7 +61,7 @@ async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen
   });
   if (!service) throw new Error("no service");
   const url = new URL(app.url);
-  const screen = { app, service, facility, tcpPort, authority: url.host, port: Number(url.port) };
+  const screen = { app, service, facility, authority: url.host, port: Number(url.port) };
   running.push(screen);
   return screen;
 }
@@ -110,12 +109,12 @@ function request(
 }
 
 class PageClient {
-  readonly messages: ServerMessage[] = [];
+  readonly messages: ServerMessage<HomeView>[] = [];
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
-      this.messages.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage);
+      this.messages.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage<HomeView>);
       for (const wake of this.waiters) wake();
     });
   }
@@ -124,7 +123,7 @@ class PageClient {
     return this.messages.flatMap((m) => (m.type === "frame" ? [m.view] : []));
   }
 
-  send(message: PageMessage | string): void {
+  send(message: HomeAction | ListAttachedMessage | string): void {
     this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
   }
 
@@ -294,12 +293,13 @@ describe("frames and actions", () => {
   it("coalesces a burst of 1000 log lines into a few frames, followed by the scroll command", async () => {
     const screen = await startScreen();
     const page = await openPage(screen);
-    await scanned(page);
-    page.send({ type: "logListAttached", attached: true });
+    const first = await scanned(page);
+    page.send({ type: "listAttached", list: first.logCard.list, attached: true });
     page.send({ type: "select", address: screen.facility.devices[0]!.address });
     page.send({ type: "toggleConnection", connected: false });
     await page.frameWhere((view) => view.testCard.enabled);
-    const client = net.connect(screen.tcpPort, "127.0.0.1");
+    await page.frameWhere((view) => view.serverCard.rows[1]!.value.startsWith("Listening"));
+    const client = net.connect(screen.service.tcpPort, "127.0.0.1");
     await page.frameWhere((view) => view.serverCard.rows[1]!.value.startsWith("Listening (1"));
 
     const before = page.messages.length;

@@ -1,23 +1,20 @@
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VelkorApp } from "../../src/app.js";
-import type { EventStream } from "../../src/core/event_stream.js";
 import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
-import {
-  buildConnectionCard,
-  buildTestCard,
-  type ConnectionCardInputs,
-} from "../../src/ui/home/cards.js";
-import { VelkorHomePage, type VelkorHomePageState } from "../../src/ui/home/home_page.js";
+import type { HomeAction } from "../../src/ui/home/actions.js";
+import { buildConnectionCard, type ConnectionCardInputs } from "../../src/ui/home/cards.js";
+import { VelkorHomePage } from "../../src/ui/home/home_page.js";
+import type { HomeView } from "../../src/ui/home/view.js";
+import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/messages.js";
 import { ScreenHost, type PageChannel } from "../../src/ui/toolkit/screen_host.js";
-import type { HomeView, PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { MemoryFacility } from "../support/memory_facility.js";
-import { freePort } from "../support/net.js";
 
-class RecordingPage implements PageChannel {
-  readonly messages: ServerMessage[] = [];
-  send(message: ServerMessage): void {
+class RecordingPage implements PageChannel<HomeView> {
+  readonly messages: ServerMessage<HomeView>[] = [];
+  send(message: ServerMessage<HomeView>): void {
     this.messages.push(message);
   }
   get frames(): HomeView[] {
@@ -30,117 +27,71 @@ class RecordingPage implements PageChannel {
   }
 }
 
-/** The page that hands its state to the test. */
-class ObservedHomePage extends VelkorHomePage {
-  state: VelkorHomePageState | undefined;
-  override createState(): VelkorHomePageState {
-    this.state = super.createState();
-    return this.state;
-  }
-}
-
 interface HomeFixture {
-  host: ScreenHost;
-  state: VelkorHomePageState;
+  host: ScreenHost<HomeView, HomeAction>;
   service: BridgeService;
   facility: MemoryFacility;
   timer: ManualTimer;
   page: RecordingPage;
-  port: number;
-  /** Every `listen` call on the service's streams, in order, by stream. */
-  listens: string[];
-  /** The handlers given to each stream's `listen`, by stream. */
-  handlers: Map<string, (value: unknown) => void>;
-  /** Cancels, the service's dispose and the scroll controller's release, in the order they ran. */
-  teardown: string[];
   clock: { now: number };
-  send(message: PageMessage): void;
+  /** Every line the service has logged, in order. */
+  serviceLog: string[];
+  send(message: HomeAction | ListAttachedMessage): void;
   /** Draws pending frames until the latest view satisfies `check`. */
   frameWhere(check: (view: HomeView) => void): Promise<HomeView>;
-  logTexts(): string[];
+  /** Draws what is pending and gives the lines the screen's log shows. */
+  shownLog(): string[];
 }
 
 const open: HomeFixture[] = [];
+const relayClients: net.Socket[] = [];
 
 afterEach(() => {
+  for (const client of relayClients.splice(0)) client.destroy();
   for (const fixture of open.splice(0)) fixture.host.unmount();
 });
 
-const STREAMS = [
-  "logStream",
-  "ipAddressStream",
-  "tcpStatusStream",
-  "isConnectedStream",
-  "deviceStream",
-  "isScanningStream",
-] as const;
+const START = new Date(2030, 5, 1, 14, 3, 7, 45).getTime();
+const HOUR = 3_600_000;
 
-async function startHome(
+function startHome(
   options: { facility?: MemoryFacility; wifiAddress?: () => Promise<string | undefined> } = {},
-): Promise<HomeFixture> {
+): HomeFixture {
   const facility = options.facility ?? new MemoryFacility();
-  const port = await freePort();
   const timer = new ManualTimer();
-  const clock = { now: new Date(2030, 5, 1, 14, 3, 7, 45).getTime() };
-  const listens: string[] = [];
-  const handlers = new Map<string, (value: unknown) => void>();
-  const teardown: string[] = [];
+  const clock = { now: START };
+  const serviceLog: string[] = [];
   let service: BridgeService | undefined;
-  const widget = new ObservedHomePage({
+  const widget = new VelkorHomePage({
+    shell: VelkorApp,
     platform: {
       facility,
       wifiAddress: options.wifiAddress ?? (() => Promise.resolve("192.0.2.7")),
     },
-    bridgeOptions: { tcpPort: port },
+    bridgeOptions: { tcpPort: 0 },
     wallClock: () => clock.now,
     onBridge: (created) => {
       service = created;
-      for (const name of STREAMS) {
-        const stream = created[name] as EventStream<unknown>;
-        const listen = stream.listen.bind(stream);
-        stream.listen = (onData, onDone) => {
-          listens.push(name);
-          if (!handlers.has(name)) handlers.set(name, onData);
-          const subscription = listen(onData, onDone);
-          return {
-            cancel: () => {
-              teardown.push(`cancel ${name}`);
-              return subscription.cancel();
-            },
-          };
-        };
-      }
-      const dispose = created.dispose.bind(created);
-      created.dispose = () => {
-        teardown.push("service dispose");
-        dispose();
-      };
+      created.logStream.listen((line) => serviceLog.push(line));
     },
   });
-  const host = new ScreenHost(widget, { theme: VelkorApp.theme, timer });
+  const host = new ScreenHost(widget, { timer });
   host.mount();
   const page = new RecordingPage();
   host.openPage(page);
-  const state = widget.state;
-  if (!state || !service) throw new Error("the screen did not start");
-  const release = state._scrollController.dispose.bind(state._scrollController);
-  state._scrollController.dispose = () => {
-    teardown.push("scroll controller released");
-    release();
+  if (!service) throw new Error("the screen did not start");
+  const drawPending = () => {
+    while (timer.pending > 0) timer.runNext();
   };
   const fixture: HomeFixture = {
     host,
-    state,
     service,
     facility,
     timer,
     page,
-    port,
-    listens,
-    handlers,
-    teardown,
     clock,
-    send: (message) => host.receive(page, message),
+    serviceLog,
+    send: (message) => host.receive(page, JSON.stringify(message)),
     frameWhere: async (check) => {
       await vi.waitFor(() => {
         timer.runNext();
@@ -148,7 +99,10 @@ async function startHome(
       });
       return page.view;
     },
-    logTexts: () => state._logs.map((entry) => entry.text),
+    shownLog: () => {
+      drawPending();
+      return page.view.logCard.rows.map((row) => row.text);
+    },
   };
   open.push(fixture);
   return fixture;
@@ -156,7 +110,7 @@ async function startHome(
 
 /** Starts the screen and waits for the first scan and the server to have reported. */
 async function startedHome(facility?: MemoryFacility): Promise<HomeFixture> {
-  const home = await startHome({ facility });
+  const home = startHome({ facility });
   await home.frameWhere((view) => {
     expect(view.connectionCard.scan.busy).toBe(false);
     expect(view.serverCard.rows[1]?.value).toMatch(/^Listening on/);
@@ -170,18 +124,49 @@ async function connected(home: HomeFixture): Promise<void> {
   await home.frameWhere((view) => expect(view.connectionCard.stateWord).toBe("Connected"));
 }
 
+/** A KISS client on the relay's port: with one connected, each frame from the TNC is a log line. */
+async function relayClient(home: HomeFixture): Promise<void> {
+  const client = net.connect(home.service.tcpPort, "127.0.0.1");
+  client.resume();
+  relayClients.push(client);
+  await vi.waitFor(() => expect(home.serviceLog.at(-1)).toMatch(/^TCP Client connected: /));
+}
+
+/** TNC frames of the given total lengths; each logs "TNC -> TCP: {length} bytes". */
+function tncFrames(lengths: number[]): Buffer {
+  return Buffer.concat(
+    lengths.map((length) =>
+      Buffer.from([0xc0, 0x00, ...Array<number>(length - 3).fill(0x41), 0xc0]),
+    ),
+  );
+}
+
+const lengthsFrom = (first: number, count: number) =>
+  Array.from({ length: count }, (_, i) => first + i);
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 const testTnc = new PairedDevice("Test TNC", "00:11:22:33:44:55");
 const otherTnc = new PairedDevice(undefined, "66:77:88:99:AA:BB");
+const heading = (text: string) => ({ text, color: 0xff448aff, spaceBelow: 12 });
 
 describe("start-up", () => {
-  it("sends a first frame with the regions' initial values, before the service has reported", async () => {
-    const home = await startHome();
+  it("sends a first frame with the regions' initial values, before the service has reported", () => {
+    const home = startHome();
     expect(home.page.messages).toHaveLength(1);
     const view = home.page.view;
     expect(view.title).toBe("Velkor");
-    expect(view.theme).toEqual(VelkorApp.theme);
+    expect(view.theme).toEqual({
+      brightness: "dark",
+      primary: 0xff263238,
+      background: 0xff121212,
+      card: 0xff1e1e1e,
+      largeTitle: 0xffffffff,
+      body: 0xb3ffffff,
+      accent: 0xff448aff,
+    });
     expect(view.serverCard).toEqual({
-      heading: "TCP Server",
+      heading: heading("TCP Server"),
       rows: [
         expect.objectContaining({ icon: "public", label: "IP Address", value: "Loading..." }),
         expect.objectContaining({
@@ -192,7 +177,7 @@ describe("start-up", () => {
       ],
     });
     expect(view.connectionCard).toEqual({
-      heading: "Bluetooth TNC",
+      heading: heading("Bluetooth TNC"),
       dropdown: {
         entries: [],
         selected: undefined,
@@ -217,26 +202,17 @@ describe("start-up", () => {
       icon: "send_rounded",
       enabled: false,
     });
-    expect(view.logCard).toEqual({ heading: "Activity Log", panelHeight: 300, rows: [] });
-  });
-
-  it("subscribes log, address and status, then the regions, all in the step that creates the state", async () => {
-    const home = await startHome();
-    expect(home.listens).toEqual([
-      "logStream",
-      "ipAddressStream",
-      "tcpStatusStream",
-      "isConnectedStream",
-      "deviceStream",
-      "isScanningStream",
-      "isConnectedStream",
-    ]);
-    expect(home.state._subscriptions).toHaveLength(3);
+    expect(view.logCard).toEqual({
+      heading: heading("Activity Log"),
+      list: "activityLog",
+      panelHeight: 300,
+      rows: [],
+    });
   });
 
   it("starts the first scan by itself; its line is the first of the log", async () => {
     const home = await startedHome();
-    expect(home.logTexts()[0]).toBe("Scanning for paired devices...");
+    expect(home.shownLog()[0]).toBe("Scanning for paired devices...");
     const view = home.page.view;
     expect(view.connectionCard.dropdown).toMatchObject({
       entries: [{ address: testTnc.address, text: "Test TNC" }],
@@ -245,7 +221,7 @@ describe("start-up", () => {
     expect(view.connectionCard.scan).toMatchObject({ busy: false, enabled: true });
     expect(view.serverCard.rows.map((row) => row.value)).toEqual([
       "192.0.2.7",
-      `Listening on 192.0.2.7:${home.port}`,
+      `Listening on 192.0.2.7:${home.service.tcpPort}`,
     ]);
   });
 
@@ -253,7 +229,7 @@ describe("start-up", () => {
     ["no address", () => Promise.resolve(undefined)],
     ["a failed lookup", () => Promise.reject(new Error("no route"))],
   ])("shows Wi-Fi IP Not Found for %s", async (_case, wifiAddress) => {
-    const home = await startHome({ wifiAddress });
+    const home = startHome({ wifiAddress });
     await home.frameWhere((view) =>
       expect(view.serverCard.rows[0]?.value).toBe("Wi-Fi IP Not Found"),
     );
@@ -302,7 +278,7 @@ describe("enabling rules", () => {
       ],
     ],
   )("%s", (_case, inputs, enabled) => {
-    const card = buildConnectionCard("Bluetooth TNC", inputs);
+    const card = buildConnectionCard(heading("Bluetooth TNC"), inputs);
     expect({
       dropdown: card.dropdown.enabled,
       refresh: card.scan.enabled,
@@ -333,7 +309,7 @@ describe("enabling rules", () => {
       },
     ],
   ])("connected %s shows its state word, colours and action", (isConnected, shown) => {
-    const card = buildConnectionCard("Bluetooth TNC", {
+    const card = buildConnectionCard(heading("Bluetooth TNC"), {
       connected: isConnected,
       devices: one,
       scanning: false,
@@ -349,15 +325,8 @@ describe("enabling rules", () => {
     expect(card.action.connected).toBe(isConnected);
   });
 
-  it.each([
-    [false, false],
-    [true, true],
-  ])("Send Test Packet with the test card connected %s is enabled %s", (isConnected, enabled) => {
-    expect(buildTestCard(isConnected).enabled).toBe(enabled);
-  });
-
   it("lists a device without a name by its address, and one with an empty name as empty text", () => {
-    const card = buildConnectionCard("Bluetooth TNC", {
+    const card = buildConnectionCard(heading("Bluetooth TNC"), {
       connected: false,
       devices: [otherTnc, new PairedDevice("", "01:02:03:04:05:06")],
       scanning: false,
@@ -382,7 +351,7 @@ describe("the screen through its actions", () => {
     facility.devices = [new PairedDevice("Test TNC", testTnc.address), otherTnc];
     home.send({ type: "scan" });
     await vi.waitFor(() =>
-      expect(home.logTexts().filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
+      expect(home.serviceLog.filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
     );
     await home.frameWhere((view) => expect(view.connectionCard.scan.busy).toBe(false));
     expect(home.page.view.connectionCard.dropdown.selected).toBe(testTnc.address);
@@ -399,33 +368,36 @@ describe("the screen through its actions", () => {
     await vi.waitFor(() => expect(facility.opened).toEqual([testTnc.address]));
   });
 
-  it.each<[string, PageMessage]>([
+  it.each<[string, HomeAction]>([
     ["an address not in the list", { type: "select", address: "DE:AD:BE:EF:00:00" }],
     ["an empty address", { type: "select", address: "" }],
   ])("ignores a selection of %s", async (_case, message) => {
     const home = await startedHome();
     home.send(message);
-    expect(home.state._selectedDevice).toBeUndefined();
     expect(home.timer.pending).toBe(0);
+    expect(home.page.view.connectionCard.dropdown.selected).toBeUndefined();
+    expect(home.page.view.connectionCard.action.enabled).toBe(false);
   });
 
   it("ignores the actions of controls that are not usable", async () => {
-    const home = await startHome();
+    const home = startHome();
     home.send({ type: "select", address: testTnc.address }); // list still empty
     home.send({ type: "scan" }); // busy indicator shown
     home.send({ type: "sendTestPacket" }); // not connected
     home.send({ type: "toggleConnection", connected: false }); // nothing chosen
-    await startedHomeSettled(home);
-    expect(home.state._selectedDevice).toBeUndefined();
+    await home.frameWhere((view) => expect(view.connectionCard.scan.busy).toBe(false));
+    expect(home.page.view.connectionCard.dropdown.selected).toBeUndefined();
     expect(home.facility.opened).toEqual([]);
-    expect(home.logTexts().filter((line) => line.startsWith("Scanning"))).toHaveLength(1);
-    expect(home.logTexts().some((line) => line.includes("test packet"))).toBe(false);
+    const scans = () => home.serviceLog.filter((line) => line.startsWith("Scanning"));
+    expect(scans()).toHaveLength(1);
+    expect(home.serviceLog.some((line) => line.includes("test packet"))).toBe(false);
 
     await connected(home);
     home.send({ type: "select", address: testTnc.address });
     home.send({ type: "scan" });
+    await settle();
     expect(home.timer.pending).toBe(0);
-    expect(home.logTexts().filter((line) => line.startsWith("Scanning"))).toHaveLength(1);
+    expect(scans()).toHaveLength(1);
   });
 
   it("connects, enables Send Test Packet and turns the card green on one event", async () => {
@@ -441,7 +413,7 @@ describe("the screen through its actions", () => {
     expect(view.testCard.enabled).toBe(true);
     home.send({ type: "sendTestPacket" });
     await vi.waitFor(() =>
-      expect(home.logTexts()).toContain("USER -> TNC: Sending test packet..."),
+      expect(home.shownLog()).toContain("USER -> TNC: Sending test packet..."),
     );
   });
 
@@ -449,12 +421,12 @@ describe("the screen through its actions", () => {
     const home = await startedHome();
     home.send({ type: "select", address: testTnc.address });
     home.send({ type: "toggleConnection", connected: true }); // a page still showing Connected
-    await vi.waitFor(() => expect(home.logTexts()).toContain("Disconnecting from TNC..."));
+    await vi.waitFor(() => expect(home.serviceLog).toContain("Disconnecting from TNC..."));
     expect(home.facility.opened).toEqual([]);
     await connected(home);
     home.send({ type: "toggleConnection", connected: false }); // a page still showing Disconnected
     await vi.waitFor(() =>
-      expect(home.logTexts()).toContain("Already connected or connecting to TNC."),
+      expect(home.serviceLog).toContain("Already connected or connecting to TNC."),
     );
   });
 
@@ -467,158 +439,168 @@ describe("the screen through its actions", () => {
     );
     expect(view.connectionCard.action).toMatchObject({ label: "Connect", enabled: true });
     expect(view.testCard.enabled).toBe(false);
-    expect(home.logTexts()).toContain("TNC disconnected remotely.");
+    expect(home.shownLog()).toContain("TNC disconnected remotely.");
   });
 });
 
-async function startedHomeSettled(home: HomeFixture): Promise<void> {
-  await home.frameWhere((view) => expect(view.connectionCard.scan.busy).toBe(false));
-}
-
 describe("the log store", () => {
-  it("keeps 200 lines: the 201st pushes out the first, the 202nd the second", async () => {
+  it("keeps 200 lines, each with the time it was stored: the 201st pushes out the first, the 202nd the second", async () => {
     const home = await startedHome();
-    const lines = Array.from({ length: 202 }, (_, i) => `line ${i + 1}`);
-    for (const line of lines.slice(0, 201)) home.state._addLog(line);
-    expect(home.logTexts()).toEqual(lines.slice(1, 201));
-    home.state._addLog(lines[201]!);
-    expect(home.logTexts()).toEqual(lines.slice(2, 202));
-    home.timer.runNext();
-    expect(home.page.view.logCard.rows.map((row) => row.text)).toEqual(lines.slice(2, 202));
+    await connected(home);
+    await relayClient(home);
+    expect(home.shownLog()).toEqual(home.serviceLog);
+    const earlier = home.serviceLog.length;
+
+    home.clock.now = START + 1001;
+    home.facility.transport.receive(tncFrames(lengthsFrom(4, 201 - earlier)));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(201));
+    expect(home.shownLog()).toEqual(home.serviceLog.slice(1, 201));
+
+    home.facility.transport.receive(tncFrames([500]));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(202));
+    expect(home.shownLog()).toEqual(home.serviceLog.slice(2, 202));
+    const rows = home.page.view.logCard.rows;
+    expect(rows[0]).toMatchObject({ prefix: "[14:03:07.045] ", text: home.serviceLog[2] });
+    expect(rows.at(-1)).toEqual({
+      prefix: "[14:03:08.046] ",
+      prefixColor: 0x62ffffff,
+      text: "TNC -> TCP: 500 bytes",
+      color: 0xff76ff03,
+    });
   });
 
-  it("stamps each line when it is stored; the stamp stays with its line through rebuilds and the bound", async () => {
+  it("keeps a line's time through rebuilds for other reasons", async () => {
     const home = await startedHome();
-    const start = home.clock.now;
-    for (let i = 0; i < 200; i++) {
-      home.clock.now = start + i * 1001;
-      home.state._addLog(`line ${i}`);
-    }
-    home.timer.runNext();
-    const first = home.page.view.logCard.rows;
-    expect(first[0]).toEqual({
+    const first = home.page.view.logCard.rows[0];
+    expect(first).toEqual({
       prefix: "[14:03:07.045] ",
       prefixColor: 0x62ffffff,
-      text: "line 0",
+      text: "Scanning for paired devices...",
       color: 0xb3ffffff,
     });
-    expect(first[1]?.prefix).toBe("[14:03:08.046] ");
 
-    home.clock.now = start + 3_600_000;
-    home.send({ type: "select", address: testTnc.address }); // a rebuild for another reason
-    home.state._addLog("line 200");
-    home.timer.runNext();
+    home.clock.now = START + HOUR;
+    home.send({ type: "select", address: testTnc.address });
+    const chosen = await home.frameWhere((view) =>
+      expect(view.connectionCard.dropdown.selected).toBe(testTnc.address),
+    );
+    expect(chosen.logCard.rows[0]).toEqual(first);
+
+    home.send({ type: "scan" });
+    await vi.waitFor(() =>
+      expect(home.shownLog().filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
+    );
     const rows = home.page.view.logCard.rows;
-    expect(rows[0]).toMatchObject({ prefix: "[14:03:08.046] ", text: "line 1" });
-    expect(rows.at(-1)).toMatchObject({ prefix: "[15:03:07.045] ", text: "line 200" });
+    expect(rows[0]).toEqual(first);
+    expect(rows.at(-2)).toMatchObject({
+      prefix: "[15:03:07.045] ",
+      text: "Scanning for paired devices...",
+    });
   });
 
   it("draws one frame for a burst of lines in one step", async () => {
     const home = await startedHome();
+    await connected(home);
+    await relayClient(home);
+    home.shownLog();
     const before = home.page.frames.length;
-    for (let i = 0; i < 1000; i++) home.state._addLog(`burst ${i}`);
+    const logged = home.serviceLog.length;
+    home.facility.transport.receive(tncFrames(Array<number>(1000).fill(4)));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + 1000));
     expect(home.timer.pending).toBe(1);
     home.timer.runNext();
     expect(home.page.frames.length).toBe(before + 1);
+    expect(home.page.view.logCard.rows).toHaveLength(200);
   });
 });
 
 describe("follow-scroll", () => {
   const follow = { to: "end", durationMs: 250, curve: [0, 0, 0.58, 1] };
+  const attached = (attached: boolean): ListAttachedMessage => ({
+    type: "listAttached",
+    list: "activityLog",
+    attached,
+  });
+
+  /** Started and connected, with a relay client so that each TNC frame is a line. */
+  async function loggingHome(): Promise<HomeFixture> {
+    const home = await startedHome();
+    await connected(home);
+    await relayClient(home);
+    home.shownLog();
+    return home;
+  }
+
+  /** The TNC sends frames; resolves once their lines have reached the service's log. */
+  async function linesArrive(home: HomeFixture, count: number): Promise<void> {
+    const logged = home.serviceLog.length;
+    home.facility.transport.receive(tncFrames(lengthsFrom(4, count)));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + count));
+  }
 
   it("asks a page that has laid out the log list to scroll to the end after the frame, once per frame", async () => {
-    const home = await startedHome();
-    home.send({ type: "logListAttached", attached: true });
-    expect(home.state._scrollController.hasClients).toBe(true);
-    home.state._addLog("one");
-    home.state._addLog("two");
+    const home = await loggingHome();
+    home.send(attached(true));
+    await linesArrive(home, 2);
     expect(home.page.messages.at(-1)?.type).toBe("frame");
+    const sent = home.page.messages.length;
     home.timer.runNext();
-    const [frame, scroll, ...rest] = home.page.messages.slice(-2);
+    const [frame, scroll, ...rest] = home.page.messages.slice(sent);
     expect(rest).toEqual([]);
     expect(frame).toMatchObject({ type: "frame" });
     expect(scroll).toEqual({
       type: "animateTo",
       seq: (frame as { seq: number }).seq,
+      list: "activityLog",
       command: follow,
     });
   });
 
   it("does nothing while no page has laid out the list, or after the last has gone", async () => {
-    const home = await startedHome();
-    home.state._addLog("unseen");
+    const home = await loggingHome();
+    await linesArrive(home, 1);
     home.timer.runNext();
-    home.send({ type: "logListAttached", attached: true });
-    home.send({ type: "logListAttached", attached: false });
-    home.state._addLog("still unseen");
+    home.send(attached(true));
+    home.send(attached(false));
+    await linesArrive(home, 1);
     home.timer.runNext();
     const other = new RecordingPage();
     home.host.openPage(other);
-    home.host.receive(other, { type: "logListAttached", attached: true });
+    home.host.receive(other, JSON.stringify(attached(true)));
     home.host.closePage(other);
-    home.state._addLog("gone");
+    await linesArrive(home, 1);
     home.timer.runNext();
     expect([...home.page.messages, ...other.messages].some((m) => m.type === "animateTo")).toBe(
       false,
     );
-    expect(home.state._scrollController.hasClients).toBe(false);
   });
 });
 
 describe("teardown", () => {
-  it("stops the regions, cancels log, address and status in that order, then tears down the service, then releases the scroll controller", async () => {
-    const home = await startedHome();
-    home.host.unmount();
-    expect(home.teardown).toEqual([
-      "cancel isConnectedStream",
-      "cancel deviceStream",
-      "cancel isScanningStream",
-      "cancel isConnectedStream",
-      "cancel logStream",
-      "cancel ipAddressStream",
-      "cancel tcpStatusStream",
-      "service dispose",
-      "scroll controller released",
-    ]);
-  });
-
-  it("cancels the subscriptions before the service tears down, so its teardown lines never reach the log", async () => {
+  it("tears the service down with the screen and sends no frame after, though the service still logs", async () => {
     const home = await startedHome();
     await connected(home);
-    home.send({ type: "logListAttached", attached: true });
-    const framesBefore = home.page.messages.length;
-    const linesBefore = home.logTexts();
+    home.send({ type: "listAttached", list: "activityLog", attached: true });
+    home.shownLog();
+    const sent = home.page.messages.length;
+    const port = home.service.tcpPort;
+
     home.host.unmount();
     await vi.waitFor(() => expect(home.facility.transport.closed).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(home.serviceLog).toEqual(
+      expect.arrayContaining(["Disconnecting from TNC...", "Stopping TCP server..."]),
+    );
+    home.send({ type: "scan" });
+    home.send({ type: "toggleConnection", connected: true });
+    await settle();
     home.timer.advance(1000);
-    expect(home.logTexts()).toEqual(linesBefore);
-    expect(linesBefore.some((line) => /Disconnecting|Stopping|closed/.test(line))).toBe(false);
-    expect(home.page.messages.length).toBe(framesBefore);
-    expect(home.state._scrollController.hasClients).toBe(false);
-    expect(home.state.mounted).toBe(false);
-  });
-
-  it("ignores the address and status handlers, new lines and actions after teardown", async () => {
-    const home = await startedHome();
-    const before = {
-      ip: home.state._ipAddress,
-      status: home.state._serverStatus,
-      logs: home.logTexts(),
-    };
-    home.host.unmount();
-    home.handlers.get("ipAddressStream")?.("198.51.100.1");
-    home.handlers.get("ipAddressStream")?.(undefined);
-    home.handlers.get("tcpStatusStream")?.("Listening (9 client(s) connected)");
-    home.handlers.get("logStream")?.("late line");
-    home.state._updateLogs("later line");
-    home.send({ type: "select", address: testTnc.address });
-    expect({
-      ip: home.state._ipAddress,
-      status: home.state._serverStatus,
-      logs: home.logTexts(),
-    }).toEqual(before);
-    expect(home.state._selectedDevice).toBeUndefined();
-    expect(home.timer.pending).toBe(0);
+    expect(home.page.messages).toHaveLength(sent);
+    expect(home.serviceLog.filter((line) => line.startsWith("Scanning"))).toHaveLength(1);
+    expect(home.host.mounted).toBe(false);
+    await expect(
+      new Promise((resolve, reject) =>
+        net.connect(port, "127.0.0.1", () => resolve("accepted")).once("error", reject),
+      ),
+    ).rejects.toThrow(/ECONNREFUSED/);
   });
 });

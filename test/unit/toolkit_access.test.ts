@@ -2,20 +2,31 @@ import type { IncomingMessage } from "node:http";
 import { hostname } from "node:os";
 import { describe, expect, it } from "vitest";
 import { AccessPolicy } from "../../src/ui/toolkit/access_policy.js";
+import { readHomeAction } from "../../src/ui/home/actions.js";
 import { parsePageMessage } from "../../src/ui/toolkit/page_messages.js";
 import { contentTypeOf, resolveUnder } from "../../src/ui/toolkit/static_files.js";
 
 const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
 
-describe("parsePageMessage", () => {
+describe("a page's messages, read with the home screen's actions", () => {
+  const read = (text: string) => parsePageMessage(text, readHomeAction);
+
   it.each([
     ['{"type":"select","address":"00:11"}', { type: "select", address: "00:11" }],
     ['{"type":"scan","extra":1}', { type: "scan" }],
     ['{"type":"toggleConnection","connected":true}', { type: "toggleConnection", connected: true }],
     ['{"type":"sendTestPacket"}', { type: "sendTestPacket" }],
-    ['{"type":"logListAttached","attached":false}', { type: "logListAttached", attached: false }],
-  ])("reads %s", (text, expected) => {
-    expect(parsePageMessage(text)).toEqual(expected);
+  ])("reads the action %s", (text, action) => {
+    expect(read(text)).toEqual({ type: "action", action });
+  });
+
+  it("reads the toolkit's own report of a laid-out list without asking the screen", () => {
+    const text = '{"type":"listAttached","list":"activityLog","attached":false,"extra":1}';
+    expect(parsePageMessage(text, () => expect.fail("the screen was asked"))).toEqual({
+      type: "listAttached",
+      list: "activityLog",
+      attached: false,
+    });
   });
 
   it.each([
@@ -30,10 +41,12 @@ describe("parsePageMessage", () => {
     '{"type":"select"}',
     '{"type":"select","address":7}',
     '{"type":"toggleConnection","connected":"true"}',
-    '{"type":"logListAttached"}',
+    '{"type":"listAttached","attached":true}',
+    '{"type":"listAttached","list":"activityLog","attached":"yes"}',
+    '{"type":"logListAttached","attached":true}',
     '{"type":"__proto__"}',
   ])("drops %j", (text) => {
-    expect(parsePageMessage(text)).toBeUndefined();
+    expect(read(text)).toBeUndefined();
   });
 });
 

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { EventSource } from "../../src/core/event_stream.js";
 import { FrameScheduler } from "../../src/ui/toolkit/frame_scheduler.js";
+import type { ScrollCommand, ServerMessage } from "../../src/ui/toolkit/messages.js";
+import type { PageData } from "../../src/ui/toolkit/page_messages.js";
+import { ScreenHost, type PageChannel } from "../../src/ui/toolkit/screen_host.js";
+import { ScreenState, type ScreenWidget } from "../../src/ui/toolkit/screen_state.js";
 import { ScrollController } from "../../src/ui/toolkit/scroll_controller.js";
 import { RegionTable, regionKey } from "../../src/ui/toolkit/stream_region.js";
-import type { ScrollCommand } from "../../src/ui/toolkit/view.js";
 import { ManualTimer } from "../support/manual_timer.js";
 
 const FRAME_MS = 16;
@@ -128,7 +131,7 @@ describe("ScrollController", () => {
   const curve: ScrollCommand["curve"] = [0, 0, 0.58, 1];
 
   it("is attached while a list position is, and sends animateTo to each", () => {
-    const controller = new ScrollController();
+    const controller = new ScrollController("log");
     const sent: string[] = [];
     const one = { animate: (c: ScrollCommand) => sent.push(`one ${c.to} ${c.durationMs}`) };
     const two = { animate: (c: ScrollCommand) => sent.push(`two ${c.to} ${c.durationMs}`) };
@@ -142,7 +145,7 @@ describe("ScrollController", () => {
   });
 
   it("detaches everything when released and attaches nothing afterwards", () => {
-    const controller = new ScrollController();
+    const controller = new ScrollController("log");
     const sent: ScrollCommand[] = [];
     controller.attach({ animate: (c) => sent.push(c) });
     controller.dispose();
@@ -150,5 +153,152 @@ describe("ScrollController", () => {
     controller.animateTo("end", 250, curve);
     expect(controller.hasClients).toBe(false);
     expect(sent).toEqual([]);
+  });
+});
+
+/** A screen of the smallest kind: a count, two lists, and one action that follows one list. */
+type Side = "left" | "right";
+interface CountView {
+  count: number;
+}
+interface AddAction {
+  type: "add";
+  follow: Side;
+}
+
+const readAdd = (data: PageData): AddAction | undefined =>
+  data.type === "add" && (data.follow === "left" || data.follow === "right")
+    ? { type: "add", follow: data.follow }
+    : undefined;
+
+class CountScreen implements ScreenWidget<CountView, AddAction> {
+  readonly readAction = readAdd;
+  createState(): CountState {
+    return new CountState(this);
+  }
+}
+
+class CountState extends ScreenState<CountScreen, CountView, AddAction> {
+  private count = 0;
+  private readonly lists = {
+    left: new ScrollController("left"),
+    right: new ScrollController("right"),
+  };
+
+  initState(): void {}
+
+  build(): CountView {
+    this.context.bindScrollList(this.lists.left);
+    this.context.bindScrollList(this.lists.right);
+    return { count: this.count };
+  }
+
+  dispose(): void {}
+
+  onAction(action: AddAction): void {
+    this.setState(() => (this.count += 1));
+    this.context.addPostFrameCallback(() =>
+      this.lists[action.follow].animateTo("end", 100, [0, 0, 1, 1]),
+    );
+  }
+}
+
+class RecordingPage implements PageChannel<CountView> {
+  readonly sent: string[] = [];
+  send(message: ServerMessage<CountView>): void {
+    this.sent.push(
+      message.type === "frame"
+        ? `frame ${message.seq} count ${message.view.count}`
+        : `animateTo ${message.seq} ${message.list}`,
+    );
+  }
+}
+
+describe("ScreenHost", () => {
+  function countScreen() {
+    const timer = new ManualTimer();
+    const host = new ScreenHost(new CountScreen(), { timer, frameMs: FRAME_MS });
+    host.mount();
+    const open = (): RecordingPage => {
+      const page = new RecordingPage();
+      host.openPage(page);
+      return page;
+    };
+    const say = (page: RecordingPage, message: object | string) =>
+      host.receive(page, typeof message === "string" ? message : JSON.stringify(message));
+    return { timer, host, open, say };
+  }
+
+  it("gives a page the latest frame when it opens and every page each new frame", () => {
+    const { timer, open, say } = countScreen();
+    const one = open();
+    const two = open();
+    say(one, { type: "add", follow: "left" });
+    timer.runNext();
+    expect(one.sent).toEqual(["frame 1 count 0", "frame 2 count 1"]);
+    expect(two.sent).toEqual(["frame 1 count 0", "frame 2 count 1"]);
+    expect(open().sent).toEqual(["frame 2 count 1"]);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an action the screen cannot read", { type: "add", follow: "up" }],
+    ["an unknown message", { type: "remove" }],
+    ["a report that names no list", { type: "listAttached", attached: true }],
+  ])("drops %s and draws nothing for it", (_case, message) => {
+    const { timer, open, say } = countScreen();
+    say(open(), message);
+    expect(timer.pending).toBe(0);
+  });
+
+  it("sends a list's scroll command, after the frame, only to the pages that laid that list out", () => {
+    const { timer, open, say } = countScreen();
+    const left = open();
+    const right = open();
+    const elsewhere = open();
+    say(left, { type: "listAttached", list: "left", attached: true });
+    say(right, { type: "listAttached", list: "right", attached: true });
+    say(elsewhere, { type: "listAttached", list: "middle", attached: true });
+    say(left, { type: "add", follow: "left" });
+    say(left, { type: "add", follow: "left" });
+    timer.runNext();
+    say(right, { type: "add", follow: "right" });
+    timer.runNext();
+    expect(left.sent).toEqual([
+      "frame 1 count 0",
+      "frame 2 count 2",
+      "animateTo 2 left",
+      "frame 3 count 3",
+    ]);
+    expect(right.sent).toEqual([
+      "frame 1 count 0",
+      "frame 2 count 2",
+      "frame 3 count 3",
+      "animateTo 3 right",
+    ]);
+    expect(elsewhere.sent).toEqual(["frame 1 count 0", "frame 2 count 2", "frame 3 count 3"]);
+  });
+
+  it("stops scrolling a page's list once it reports the list gone or closes", () => {
+    const { timer, host, open, say } = countScreen();
+    const reported = open();
+    const closed = open();
+    for (const page of [reported, closed])
+      say(page, { type: "listAttached", list: "left", attached: true });
+    say(reported, { type: "listAttached", list: "left", attached: false });
+    host.closePage(closed);
+    say(reported, { type: "add", follow: "left" });
+    timer.runNext();
+    expect(reported.sent).toEqual(["frame 1 count 0", "frame 2 count 1"]);
+    expect(closed.sent).toEqual(["frame 1 count 0"]);
+  });
+
+  it("draws nothing and takes no action once unmounted", () => {
+    const { timer, host, open, say } = countScreen();
+    const page = open();
+    host.unmount();
+    say(page, { type: "add", follow: "left" });
+    timer.advance(1000);
+    expect(page.sent).toEqual(["frame 1 count 0"]);
   });
 });

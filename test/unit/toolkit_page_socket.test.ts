@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PageSocket } from "../../src/ui/toolkit/page_socket.js";
-import type { HomeView, ServerMessage } from "../../src/ui/toolkit/view.js";
+import type { ServerMessage } from "../../src/ui/toolkit/messages.js";
 
 /** Stands in for the socket of a page that reads as slowly as the test says. */
 class SlowSocket {
@@ -23,20 +23,21 @@ class SlowSocket {
   }
 }
 
-const frame = (seq: number): ServerMessage => ({ type: "frame", seq, view: {} as HomeView });
-const scroll = (seq: number): ServerMessage => ({
+const frame = (seq: number): ServerMessage<object> => ({ type: "frame", seq, view: {} });
+const scroll = (seq: number): ServerMessage<object> => ({
   type: "animateTo",
   seq,
+  list: "log",
   command: { to: "end", durationMs: 250, curve: [0, 0, 0.58, 1] },
 });
 
-function pageOver(socket: SlowSocket): PageSocket {
-  return new PageSocket(socket as unknown as WebSocket);
+function pageOver(socket: SlowSocket): PageSocket<object> {
+  return new PageSocket<object>(socket as unknown as WebSocket);
 }
 
 const seqs = (socket: SlowSocket) =>
   socket.sent.map((text) => {
-    const message = JSON.parse(text) as ServerMessage;
+    const message = JSON.parse(text) as ServerMessage<object>;
     return `${message.type} ${message.seq}`;
   });
 

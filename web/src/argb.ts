@@ -1,4 +1,4 @@
-import type { Argb } from "../../src/ui/toolkit/view.js";
+import type { Argb } from "../../src/ui/home/view.js";
 
 /** 0xAARRGGBB as a CSS colour. */
 export function argbToCss(argb: Argb): string {

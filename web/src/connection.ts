@@ -1,9 +1,14 @@
-import type { PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
+import type { HomeAction } from "../../src/ui/home/actions.js";
+import type { HomeView } from "../../src/ui/home/view.js";
+import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/messages.js";
+
+/** What this page sends: the toolkit's report about its lists, and the operator's actions. */
+export type PageMessage = ListAttachedMessage | HomeAction;
 
 export interface ConnectionHandlers {
   /** A socket to the process is open; the latest frame follows at once. */
   onOpen(): void;
-  onMessage(message: ServerMessage): void;
+  onMessage(message: ServerMessage<HomeView>): void;
   /** The socket closed or could not be opened; a new attempt is scheduled. */
   onClose(): void;
 }
@@ -55,11 +60,12 @@ export class ScreenConnection {
   }
 }
 
-function parseServerMessage(data: unknown): ServerMessage | undefined {
+function parseServerMessage(data: unknown): ServerMessage<HomeView> | undefined {
   if (typeof data !== "string") return undefined;
   try {
     const message = JSON.parse(data) as { type?: unknown };
-    if (message.type === "frame" || message.type === "animateTo") return message as ServerMessage;
+    if (message.type === "frame" || message.type === "animateTo")
+      return message as ServerMessage<HomeView>;
     console.warn("Velkor screen: unknown message type", message.type);
   } catch (error) {
     console.warn("Velkor screen: unreadable message", error);

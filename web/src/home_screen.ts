@@ -2,9 +2,11 @@ import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { ref, type Ref } from "lit/directives/ref.js";
 import { styleMap } from "lit/directives/style-map.js";
+import type { HomeAction } from "../../src/ui/home/actions.js";
 import type {
   ConnectionCardView,
   DropdownView,
+  HeadingView,
   HomeView,
   IconName,
   InfoRowView,
@@ -13,30 +15,21 @@ import type {
   ServerCardView,
   TestCardView,
   ThemeView,
-} from "../../src/ui/toolkit/view.js";
+} from "../../src/ui/home/view.js";
 import { argbToCss } from "./argb.js";
 import { glyph } from "./icons.js";
 import type { LogList } from "./log_list.js";
 
-/** What the controls do: each becomes a message to the process. */
-export interface ScreenActions {
-  select(address: string): void;
-  scan(): void;
-  toggleConnection(connected: boolean): void;
-  sendTestPacket(): void;
-}
+/** What the controls do: each press becomes a message to the process. */
+export type Act = (action: HomeAction) => void;
 
-export function renderHome(
-  view: HomeView,
-  actions: ScreenActions,
-  logList: Ref<LogList>,
-): TemplateResult {
+export function renderHome(view: HomeView, act: Act, logList: Ref<LogList>): TemplateResult {
   return html`
     <div class="screen" style=${styleMap(themeProperties(view.theme))}>
       <header class="title-bar"><h1>${view.title}</h1></header>
       <main class="column">
-        ${renderServerCard(view.serverCard)} ${renderConnectionCard(view.connectionCard, actions)}
-        ${renderTestCard(view.testCard, actions)} ${renderLogCard(view.logCard, logList)}
+        ${renderServerCard(view.serverCard)} ${renderConnectionCard(view.connectionCard, act)}
+        ${renderTestCard(view.testCard, act)} ${renderLogCard(view.logCard, logList)}
       </main>
     </div>
   `;
@@ -59,8 +52,9 @@ function icon(name: IconName, slot?: string): TemplateResult {
   >`;
 }
 
-function sectionTitle(title: string): TemplateResult {
-  return html`<h2 class="section-title">${title}</h2>`;
+function sectionTitle(heading: HeadingView): TemplateResult {
+  const style = { color: argbToCss(heading.color), marginBottom: `${heading.spaceBelow}px` };
+  return html`<h2 class="section-title" style=${styleMap(style)}>${heading.text}</h2>`;
 }
 
 function renderServerCard(card: ServerCardView): TemplateResult {
@@ -93,7 +87,7 @@ function renderInfoRow(row: InfoRowView): TemplateResult {
   `;
 }
 
-function renderConnectionCard(card: ConnectionCardView, actions: ScreenActions): TemplateResult {
+function renderConnectionCard(card: ConnectionCardView, act: Act): TemplateResult {
   const stateColor = argbToCss(card.stateColor);
   const action = card.action;
   const actionStyle = {
@@ -111,7 +105,7 @@ function renderConnectionCard(card: ConnectionCardView, actions: ScreenActions):
     <section class="card" id="connection-card">
       ${sectionTitle(card.heading)}
       <div class="device-row">
-        ${renderDropdown(card.dropdown, actions)} ${renderScanControl(card.scan, actions)}
+        ${renderDropdown(card.dropdown, act)} ${renderScanControl(card.scan, act)}
       </div>
       <div class="status-row">
         <div class="state">
@@ -129,7 +123,7 @@ function renderConnectionCard(card: ConnectionCardView, actions: ScreenActions):
           class="action-button"
           style=${styleMap(actionStyle)}
           ?disabled=${!action.enabled}
-          @click=${() => actions.toggleConnection(action.connected)}
+          @click=${() => act({ type: "toggleConnection", connected: action.connected })}
         >
           ${icon(action.icon, "icon")}${action.label}
         </md-filled-button>
@@ -138,7 +132,7 @@ function renderConnectionCard(card: ConnectionCardView, actions: ScreenActions):
   `;
 }
 
-function renderDropdown(dropdown: DropdownView, actions: ScreenActions): TemplateResult {
+function renderDropdown(dropdown: DropdownView, act: Act): TemplateResult {
   const listed = dropdown.entries.some((entry) => entry.address === dropdown.selected);
   // A chosen device missing from the latest list still shows, but is not offered in the menu.
   const missing =
@@ -149,7 +143,7 @@ function renderDropdown(dropdown: DropdownView, actions: ScreenActions): Templat
       : nothing;
   const onChange = (event: Event): void => {
     const address = (event.target as HTMLElement & { value: string }).value;
-    if (address !== "") actions.select(address);
+    if (address !== "") act({ type: "select", address });
   };
   return html`
     <div class="device-box">
@@ -176,7 +170,7 @@ function renderDropdown(dropdown: DropdownView, actions: ScreenActions): Templat
   `;
 }
 
-function renderScanControl(scan: ScanControlView, actions: ScreenActions): TemplateResult {
+function renderScanControl(scan: ScanControlView, act: Act): TemplateResult {
   if (scan.busy) {
     return html`<div class="scan-control">
       <md-circular-progress
@@ -192,7 +186,7 @@ function renderScanControl(scan: ScanControlView, actions: ScreenActions): Templ
       aria-label=${scan.tooltip}
       aria-describedby="scan-tooltip"
       ?disabled=${!scan.enabled}
-      @click=${() => actions.scan()}
+      @click=${() => act({ type: "scan" })}
     >
       ${icon(scan.icon)}
     </md-icon-button>
@@ -200,13 +194,13 @@ function renderScanControl(scan: ScanControlView, actions: ScreenActions): Templ
   </div>`;
 }
 
-function renderTestCard(card: TestCardView, actions: ScreenActions): TemplateResult {
+function renderTestCard(card: TestCardView, act: Act): TemplateResult {
   return html`
     <section class="card test-card" id="test-card">
       <md-elevated-button
         id="test-button"
         ?disabled=${!card.enabled}
-        @click=${() => actions.sendTestPacket()}
+        @click=${() => act({ type: "sendTestPacket" })}
       >
         ${icon(card.icon, "icon")}${card.label}
       </md-elevated-button>

@@ -1,4 +1,4 @@
-import type { IconName } from "../../src/ui/toolkit/view.js";
+import type { IconName } from "../../src/ui/home/view.js";
 
 /** The ligature that draws each icon in the Material Symbols Rounded font. */
 const GLYPHS: Record<IconName, string> = {

@@ -1,6 +1,7 @@
 import { LitElement, html, type PropertyValues } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
-import type { LogRowView, ScrollCommand } from "../../src/ui/toolkit/view.js";
+import type { LogRowView } from "../../src/ui/home/view.js";
+import type { ScrollCommand } from "../../src/ui/toolkit/messages.js";
 import { argbToCss } from "./argb.js";
 import { ScrollToEndAnimation } from "./scroll_animation.js";
 

@@ -1,8 +1,10 @@
 import { html, nothing, render } from "lit";
 import { createRef } from "lit/directives/ref.js";
-import type { HomeView, PageMessage, ServerMessage } from "../../src/ui/toolkit/view.js";
-import { ScreenConnection } from "./connection.js";
-import { renderHome, type ScreenActions } from "./home_screen.js";
+import type { HomeAction } from "../../src/ui/home/actions.js";
+import type { HomeView } from "../../src/ui/home/view.js";
+import type { ServerMessage } from "../../src/ui/toolkit/messages.js";
+import { ScreenConnection, type PageMessage } from "./connection.js";
+import { renderHome } from "./home_screen.js";
 import type { LogList } from "./log_list.js";
 
 type Link = "connecting" | "live" | "away";
@@ -17,12 +19,7 @@ export class ScreenPage {
   private attachedSent = false;
   private readonly logList = createRef<LogList>();
   private readonly connection: ScreenConnection;
-  private readonly actions: ScreenActions = {
-    select: (address) => this.send({ type: "select", address }),
-    scan: () => this.send({ type: "scan" }),
-    toggleConnection: (connected) => this.send({ type: "toggleConnection", connected }),
-    sendTestPacket: () => this.send({ type: "sendTestPacket" }),
-  };
+  private readonly act = (action: HomeAction): void => this.send(action);
 
   constructor(
     private readonly root: HTMLElement,
@@ -43,30 +40,31 @@ export class ScreenPage {
   start(): void {
     this.draw();
     this.connection.start();
-    window.addEventListener("pagehide", () =>
-      this.send({ type: "logListAttached", attached: false }),
-    );
+    window.addEventListener("pagehide", () => {
+      if (this.view)
+        this.send({ type: "listAttached", list: this.view.logCard.list, attached: false });
+    });
   }
 
-  private onMessage(message: ServerMessage): void {
+  private onMessage(message: ServerMessage<HomeView>): void {
     if (message.type === "frame") {
       this.view = message.view;
       this.link = "live";
       document.title = message.view.title;
       this.draw();
-      void this.reportLogListLaidOut();
-    } else {
+      void this.reportLogListLaidOut(message.view.logCard.list);
+    } else if (message.list === this.view?.logCard.list) {
       void this.logList.value?.scrollToEnd(message.command);
     }
   }
 
   /** Tells the process, once per socket, that this page has a log list it can scroll. */
-  private async reportLogListLaidOut(): Promise<void> {
-    const list = this.logList.value;
-    if (this.attachedSent || !list) return;
+  private async reportLogListLaidOut(list: string): Promise<void> {
+    const element = this.logList.value;
+    if (this.attachedSent || !element) return;
     this.attachedSent = true;
-    await list.updateComplete;
-    this.send({ type: "logListAttached", attached: true });
+    await element.updateComplete;
+    this.send({ type: "listAttached", list, attached: true });
   }
 
   private send(message: PageMessage): void {
@@ -78,7 +76,7 @@ export class ScreenPage {
     render(
       html`
         <div class=${usable ? "page" : "page page-unusable"} ?inert=${!usable}>
-          ${this.view ? renderHome(this.view, this.actions, this.logList) : nothing}
+          ${this.view ? renderHome(this.view, this.act, this.logList) : nothing}
         </div>
         ${usable ? nothing : html`<div class="banner" role="status">${this.bannerText()}</div>`}
       `,

@@ -1,4 +1,4 @@
-import type { ScrollCommand } from "../../src/ui/toolkit/view.js";
+import type { ScrollCommand } from "../../src/ui/toolkit/messages.js";
 import { cubicBezier } from "./cubic_bezier.js";
 
 /** Extra frames after the end during which the target is followed while rows settle. */

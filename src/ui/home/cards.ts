@@ -3,13 +3,17 @@
  * listening regions hold, with the rules that decide which controls can be used.
  */
 
-import type { PairedDevice } from "../../platform/tnc/contract.js";
+import type { PairedDevice } from "../../services/bridge_service.js";
 import { regionKey } from "../toolkit/stream_region.js";
-import type { Argb, ConnectionCardView, ServerCardView, TestCardView } from "../toolkit/view.js";
+import { ACCENT_BLUE, WHITE, WHITE_70 } from "./theme.js";
+import type {
+  Argb,
+  ConnectionCardView,
+  HeadingView,
+  ServerCardView,
+  TestCardView,
+} from "./view.js";
 
-export const ACCENT_BLUE: Argb = 0xff448aff;
-export const WHITE: Argb = 0xffffffff;
-const ADDRESS_WHITE: Argb = 0xb3ffffff;
 const STATUS_WHITE: Argb = 0x8affffff;
 const RED_A400: Argb = 0xffff1744;
 const GREEN_A400: Argb = 0xff00e676;
@@ -36,11 +40,10 @@ export const controlRules = {
   refreshEnabled: ({ connected }: ConnectionCardInputs) => !connected,
   actionEnabled: ({ connected, selected }: ConnectionCardInputs) =>
     selected !== undefined || connected,
-  sendTestEnabled: (testCardConnected: boolean) => testCardConnected,
 };
 
 export function buildServerStatusCard(
-  heading: string,
+  heading: HeadingView,
   ipAddress: string,
   serverStatus: string,
 ): ServerCardView {
@@ -54,7 +57,7 @@ export function buildServerStatusCard(
         value: ipAddress,
         valueBold: true,
         valueSize: 16,
-        valueColor: ADDRESS_WHITE,
+        valueColor: WHITE_70,
       },
       {
         icon: "settings_remote",
@@ -70,7 +73,7 @@ export function buildServerStatusCard(
 }
 
 export function buildConnectionCard(
-  heading: string,
+  heading: HeadingView,
   inputs: ConnectionCardInputs,
 ): ConnectionCardView {
   const { connected, devices, scanning, selected } = inputs;
@@ -102,10 +105,7 @@ export function buildConnectionCard(
   };
 }
 
+/** The button can be used while the test card's own connected flag is true. */
 export function buildTestCard(connected: boolean): TestCardView {
-  return {
-    label: "Send Test Packet",
-    icon: "send_rounded",
-    enabled: controlRules.sendTestEnabled(connected),
-  };
+  return { label: "Send Test Packet", icon: "send_rounded", enabled: connected };
 }

@@ -4,23 +4,16 @@
  */
 
 import type { Subscription } from "../../core/event_stream.js";
-import type { PairedDevice } from "../../platform/tnc/contract.js";
 import {
   BridgeService,
   type BridgeOptions,
   type BridgePlatform,
+  type PairedDevice,
 } from "../../services/bridge_service.js";
-import type { PageAction } from "../toolkit/page_messages.js";
+import type { ScrollCommand } from "../toolkit/messages.js";
 import { ScreenState, type ScreenWidget } from "../toolkit/screen_state.js";
 import { ScrollController } from "../toolkit/scroll_controller.js";
-import type {
-  ConnectionCardView,
-  HomeView,
-  LogCardView,
-  ScrollCommand,
-  ServerCardView,
-  TestCardView,
-} from "../toolkit/view.js";
+import { readHomeAction, type HomeAction } from "./actions.js";
 import {
   buildConnectionCard,
   buildServerStatusCard,
@@ -33,13 +26,26 @@ import {
   type ConnectionCardInputs,
 } from "./cards.js";
 import { buildLogCard, type LogEntry } from "./log_card.js";
+import type { AppShell } from "./theme.js";
+import type {
+  ConnectionCardView,
+  HeadingView,
+  HomeView,
+  LogCardView,
+  ServerCardView,
+  TestCardView,
+} from "./view.js";
 
-export const LOG_LINE_LIMIT = 200;
+const LOG_LINE_LIMIT = 200;
+const LOG_LIST = "activityLog";
+const HEADING_SPACE_BELOW = 12;
 const FOLLOW_SCROLL_MS = 250;
 /** Ease-out. */
 const FOLLOW_SCROLL_CURVE: ScrollCommand["curve"] = [0, 0, 0.58, 1];
 
 export interface HomePageOptions {
+  /** The application's title and theme. */
+  shell: AppShell;
   platform: BridgePlatform;
   bridgeOptions?: BridgeOptions;
   /** Called in the same step as the service is constructed, before anything it started can emit. */
@@ -48,7 +54,9 @@ export interface HomePageOptions {
   wallClock?: () => number;
 }
 
-export class VelkorHomePage implements ScreenWidget {
+export class VelkorHomePage implements ScreenWidget<HomeView, HomeAction> {
+  readonly readAction = readHomeAction;
+
   constructor(readonly options: HomePageOptions) {}
 
   createState(): VelkorHomePageState {
@@ -71,11 +79,11 @@ export class VelkorHomePage implements ScreenWidget {
  * The screen's state. Members whose names begin with an underscore belong to ui/home (and its
  * tests); only the toolkit's hooks and `onAction` are meant for anyone else.
  */
-export class VelkorHomePageState extends ScreenState<VelkorHomePage> {
+export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, HomeAction> {
   readonly _bridgeService: BridgeService = this.widget.createBridgeService();
   _selectedDevice: PairedDevice | undefined = undefined;
   readonly _logs: LogEntry[] = [];
-  readonly _scrollController = new ScrollController();
+  readonly _scrollController = new ScrollController(LOG_LIST);
   _ipAddress = "Loading...";
   _serverStatus = "Initializing...";
   readonly _subscriptions: Subscription[] = [];
@@ -103,9 +111,10 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage> {
   }
 
   build(): HomeView {
+    const { title, theme } = this.widget.options.shell;
     return {
-      title: "Velkor",
-      theme: this.context.theme,
+      title,
+      theme,
       serverCard: this._buildServerStatusCard(),
       connectionCard: this._buildConnectionCard(),
       testCard: this._buildTestCard(),
@@ -119,7 +128,7 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage> {
     this._scrollController.dispose();
   }
 
-  onAction(action: PageAction): void {
+  onAction(action: HomeAction): void {
     const inputs = this._connectionCardInputs();
     switch (action.type) {
       case "select": {
@@ -141,7 +150,7 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage> {
         }
         return;
       case "sendTestPacket":
-        if (controlRules.sendTestEnabled(this.context.regionValue(testCardRegion))) {
+        if (this.context.regionValue(testCardRegion)) {
           void this._bridgeService.sendTestPacket();
         }
         return;
@@ -201,14 +210,15 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage> {
     );
   }
 
-  /** A card's heading; the page draws it in the large-title style in the accent blue. */
-  _buildSectionTitle(title: string): string {
-    return title;
+  /** A card's heading: the large-title style recoloured to the theme's accent blue. */
+  _buildSectionTitle(title: string): HeadingView {
+    const color = this.widget.options.shell.theme.accent;
+    return { text: title, color, spaceBelow: HEADING_SPACE_BELOW };
   }
 
   _buildLogCard(): LogCardView {
-    this.context.bindLogList(this._scrollController);
-    return buildLogCard(this._buildSectionTitle("Activity Log"), this._logs);
+    this.context.bindScrollList(this._scrollController);
+    return buildLogCard(this._buildSectionTitle("Activity Log"), LOG_LIST, this._logs);
   }
 
   /** What the Bluetooth TNC card shows now, from its regions' current values. */

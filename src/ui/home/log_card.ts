@@ -3,7 +3,8 @@
  * stored, in a colour chosen by how the line begins.
  */
 
-import type { Argb, LogCardView, LogRowView } from "../toolkit/view.js";
+import { WHITE_70 } from "./theme.js";
+import type { Argb, HeadingView, LogCardView, LogRowView } from "./view.js";
 
 /** A line of the activity log and when the screen state stored it (ms since the epoch). */
 export interface LogEntry {
@@ -11,9 +12,8 @@ export interface LogEntry {
   readonly loggedAt: number;
 }
 
-export const LOG_PANEL_HEIGHT = 300;
+const LOG_PANEL_HEIGHT = 300;
 const PREFIX_COLOR: Argb = 0x62ffffff;
-const DEFAULT_COLOR: Argb = 0xb3ffffff;
 
 /** Tested in this order; the first prefix that matches decides. */
 const LINE_COLORS: ReadonlyArray<readonly [string, Argb]> = [
@@ -24,14 +24,14 @@ const LINE_COLORS: ReadonlyArray<readonly [string, Argb]> = [
   ["TCP Client error", 0xffff5252],
 ];
 
-export function logLineColor(text: string): Argb {
-  return LINE_COLORS.find(([prefix]) => text.startsWith(prefix))?.[1] ?? DEFAULT_COLOR;
+function logLineColor(text: string): Argb {
+  return LINE_COLORS.find(([prefix]) => text.startsWith(prefix))?.[1] ?? WHITE_70;
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 
 /** "HH:MM:SS.mmm" in local time. */
-export function formatTimeOfDay(epochMs: number): string {
+function formatTimeOfDay(epochMs: number): string {
   const time = new Date(epochMs);
   const millis = String(time.getMilliseconds()).padStart(3, "0");
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}.${millis}`;
@@ -40,7 +40,7 @@ export function formatTimeOfDay(epochMs: number): string {
 /** A row never changes once its line is stored, so each is built once and reused by every frame. */
 const builtRows = new WeakMap<LogEntry, LogRowView>();
 
-export function buildLogRow(entry: LogEntry): LogRowView {
+function buildLogRow(entry: LogEntry): LogRowView {
   let row = builtRows.get(entry);
   if (!row) {
     row = {
@@ -54,6 +54,11 @@ export function buildLogRow(entry: LogEntry): LogRowView {
   return row;
 }
 
-export function buildLogCard(heading: string, logs: readonly LogEntry[]): LogCardView {
-  return { heading, panelHeight: LOG_PANEL_HEIGHT, rows: logs.map(buildLogRow) };
+/** `list` names the scrolling list the rows are drawn in. */
+export function buildLogCard(
+  heading: HeadingView,
+  list: string,
+  logs: readonly LogEntry[],
+): LogCardView {
+  return { heading, list, panelHeight: LOG_PANEL_HEIGHT, rows: logs.map(buildLogRow) };
 }

@@ -11,7 +11,7 @@ import { hostname, networkInterfaces, type NetworkInterfaceInfo } from "node:os"
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
 }
@@ -30,7 +30,7 @@ function ownHostNames(ipv6: boolean): string[] {
 }
 
 /** The host as it appears in a URL: IPv6 addresses in brackets. */
-export function urlHost(host: string): string {
+function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 

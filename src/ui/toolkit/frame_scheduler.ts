@@ -7,7 +7,7 @@
 import { systemTimer, type Timer } from "../../core/timer.js";
 
 /** About 60 frames a second, as a display draws them. */
-export const DISPLAY_FRAME_MS = 1000 / 60;
+const DISPLAY_FRAME_MS = 1000 / 60;
 
 export class FrameScheduler {
   private lastFrameAt = Number.NEGATIVE_INFINITY;

@@ -1,14 +1,23 @@
 /**
- * Reads what a page sends. Anything that is not exactly one of the known messages is dropped, so
- * no shape a page can send reaches the screen state.
+ * Reads what a page sends. The toolkit knows its own message; everything else goes to the
+ * screen's action reader. Anything that is neither is dropped, so no shape a page can send
+ * reaches the screen state.
  */
 
-import type { PageMessage } from "./view.js";
+import type { ListAttachedMessage } from "./messages.js";
 
-/** The operator's actions, as opposed to the page telling us about its layout. */
-export type PageAction = Exclude<PageMessage, { type: "logListAttached" }>;
+/** A JSON object a page sent, as the screen's action reader gets it. */
+export type PageData = Readonly<Record<string, unknown>>;
 
-export function parsePageMessage(text: string): PageMessage | undefined {
+/** Reads one of a screen's actions, exactly; anything else gives undefined. */
+export type ActionReader<Action> = (data: PageData) => Action | undefined;
+
+export type PageMessage<Action> = ListAttachedMessage | { type: "action"; action: Action };
+
+export function parsePageMessage<Action>(
+  text: string,
+  readAction: ActionReader<Action>,
+): PageMessage<Action> | undefined {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -16,25 +25,12 @@ export function parsePageMessage(text: string): PageMessage | undefined {
     return undefined; // not JSON: dropped like any other malformed message
   }
   if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
-  const message = data as Record<string, unknown>;
-  switch (message.type) {
-    case "select":
-      return typeof message.address === "string"
-        ? { type: "select", address: message.address }
-        : undefined;
-    case "scan":
-      return { type: "scan" };
-    case "sendTestPacket":
-      return { type: "sendTestPacket" };
-    case "toggleConnection":
-      return typeof message.connected === "boolean"
-        ? { type: "toggleConnection", connected: message.connected }
-        : undefined;
-    case "logListAttached":
-      return typeof message.attached === "boolean"
-        ? { type: "logListAttached", attached: message.attached }
-        : undefined;
-    default:
-      return undefined;
+  const message = data as PageData;
+  if (message.type === "listAttached") {
+    return typeof message.list === "string" && typeof message.attached === "boolean"
+      ? { type: "listAttached", list: message.list, attached: message.attached }
+      : undefined;
   }
+  const action = readAction(message);
+  return action === undefined ? undefined : { type: "action", action };
 }

@@ -6,14 +6,14 @@
 
 import { WebSocket } from "ws";
 import type { PageChannel } from "./screen_host.js";
-import type { ServerMessage } from "./view.js";
+import type { ServerMessage } from "./messages.js";
 
 const MAX_BUFFERED_BYTES = 1 << 20;
 
 /** Each message is sent to every page; it is written out as text once. */
-const encoded = new WeakMap<ServerMessage, string>();
+const encoded = new WeakMap<object, string>();
 
-function encode(message: ServerMessage): string {
+function encode(message: object): string {
   let text = encoded.get(message);
   if (text === undefined) {
     text = JSON.stringify(message);
@@ -22,12 +22,12 @@ function encode(message: ServerMessage): string {
   return text;
 }
 
-export class PageSocket implements PageChannel {
+export class PageSocket<View> implements PageChannel<View> {
   private waitingFrame: string | undefined;
 
   constructor(private readonly socket: WebSocket) {}
 
-  send(message: ServerMessage): void {
+  send(message: ServerMessage<View>): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (message.type === "frame") {
       this.waitingFrame = encode(message);

@@ -6,46 +6,50 @@
 import type { EventStream } from "../../core/event_stream.js";
 import type { Timer } from "../../core/timer.js";
 import { FrameScheduler } from "./frame_scheduler.js";
+import type { ServerMessage } from "./messages.js";
+import { parsePageMessage } from "./page_messages.js";
 import type { BuildContext, ScreenState, ScreenWidget } from "./screen_state.js";
 import type { ScrollController, ScrollPosition } from "./scroll_controller.js";
 import { RegionTable, type RegionKey } from "./stream_region.js";
-import type { PageMessage, ServerMessage, ThemeView } from "./view.js";
 
 /** One open page, as the host sees it. */
-export interface PageChannel {
-  send(message: ServerMessage): void;
+export interface PageChannel<View> {
+  send(message: ServerMessage<View>): void;
 }
 
 /** Where pages come and go; the screen server talks to the host through this. */
-export interface PageHub {
-  openPage(page: PageChannel): void;
-  receive(page: PageChannel, message: PageMessage): void;
-  closePage(page: PageChannel): void;
+export interface PageHub<View> {
+  openPage(page: PageChannel<View>): void;
+  /** What a page sent, as text; anything the screen does not know is dropped. */
+  receive(page: PageChannel<View>, text: string): void;
+  closePage(page: PageChannel<View>): void;
 }
 
 export interface ScreenHostOptions {
-  theme: ThemeView;
   timer?: Timer;
   frameMs?: number;
 }
 
-export class ScreenHost implements BuildContext, PageHub {
-  readonly theme: ThemeView;
-  private state: ScreenState<ScreenWidget> | undefined;
+/** A list the screen has bound, and the pages that have laid it out. */
+interface BoundList<View> {
+  controller: ScrollController;
+  positions: Map<PageChannel<View>, ScrollPosition>;
+}
+
+export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
+  private state: ScreenState<unknown, View, Action> | undefined;
   private isMounted = false;
   private readonly scheduler: FrameScheduler;
   private readonly regions = new RegionTable(() => this.requestBuild());
-  private readonly pages = new Set<PageChannel>();
-  private readonly logListPositions = new Map<PageChannel, ScrollPosition>();
-  private logList: ScrollController | undefined;
-  private latestFrame: ServerMessage | undefined;
+  private readonly pages = new Set<PageChannel<View>>();
+  private readonly lists = new Map<string, BoundList<View>>();
+  private latestFrame: ServerMessage<View> | undefined;
   private frameSeq = 0;
 
   constructor(
-    private readonly widget: ScreenWidget,
-    options: ScreenHostOptions,
+    private readonly widget: ScreenWidget<View, Action>,
+    options: ScreenHostOptions = {},
   ) {
-    this.theme = options.theme;
     this.scheduler = new FrameScheduler(() => this.drawFrame(), options.timer, options.frameMs);
   }
 
@@ -71,8 +75,7 @@ export class ScreenHost implements BuildContext, PageHub {
     this.regions.closeAll();
     this.state.dispose();
     this.isMounted = false;
-    this.logList = undefined;
-    this.logListPositions.clear();
+    this.lists.clear();
   }
 
   requestBuild(): void {
@@ -91,31 +94,36 @@ export class ScreenHost implements BuildContext, PageHub {
     return this.regions.valueOf(key);
   }
 
-  bindLogList(controller: ScrollController): void {
-    if (controller === this.logList) return;
-    for (const position of this.logListPositions.values()) {
-      this.logList?.detach(position);
-      controller.attach(position);
+  bindScrollList(controller: ScrollController): void {
+    const bound = this.lists.get(controller.list);
+    if (!bound) {
+      this.lists.set(controller.list, { controller, positions: new Map() });
+    } else if (bound.controller !== controller) {
+      for (const position of bound.positions.values()) {
+        bound.controller.detach(position);
+        controller.attach(position);
+      }
+      bound.controller = controller;
     }
-    this.logList = controller;
   }
 
-  openPage(page: PageChannel): void {
+  openPage(page: PageChannel<View>): void {
     this.pages.add(page);
     if (this.latestFrame) page.send(this.latestFrame);
   }
 
-  receive(page: PageChannel, message: PageMessage): void {
+  receive(page: PageChannel<View>, text: string): void {
     if (!this.isMounted || !this.pages.has(page)) return;
-    if (message.type === "logListAttached") {
-      this.setLogListAttached(page, message.attached);
-    } else {
-      this.state?.onAction(message);
+    const message = parsePageMessage(text, this.widget.readAction);
+    if (message?.type === "listAttached") {
+      this.setListAttached(page, message.list, message.attached);
+    } else if (message) {
+      this.state?.onAction(message.action);
     }
   }
 
-  closePage(page: PageChannel): void {
-    this.setLogListAttached(page, false);
+  closePage(page: PageChannel<View>): void {
+    for (const list of this.lists.keys()) this.setListAttached(page, list, false);
     this.pages.delete(page);
   }
 
@@ -127,15 +135,18 @@ export class ScreenHost implements BuildContext, PageHub {
     for (const page of this.pages) page.send(this.latestFrame);
   }
 
-  private setLogListAttached(page: PageChannel, attached: boolean): void {
-    const existing = this.logListPositions.get(page);
+  /** A list the screen has not bound is no list of this screen: the report is dropped. */
+  private setListAttached(page: PageChannel<View>, list: string, attached: boolean): void {
+    const bound = this.lists.get(list);
+    if (!bound) return;
+    const existing = bound.positions.get(page);
     if (attached && !existing) {
-      const position = this.scrollPositionFor(page);
-      this.logListPositions.set(page, position);
-      this.logList?.attach(position);
+      const position = this.scrollPositionFor(page, list);
+      bound.positions.set(page, position);
+      bound.controller.attach(position);
     } else if (!attached && existing) {
-      this.logListPositions.delete(page);
-      this.logList?.detach(existing);
+      bound.positions.delete(page);
+      bound.controller.detach(existing);
     }
   }
 
@@ -143,7 +154,7 @@ export class ScreenHost implements BuildContext, PageHub {
    * Scroll commands follow the latest frame. Several identical requests after one frame would
    * each restart the same animation at the same moment, so a page gets that command once.
    */
-  private scrollPositionFor(page: PageChannel): ScrollPosition {
+  private scrollPositionFor(page: PageChannel<View>, list: string): ScrollPosition {
     let lastSentSeq = -1;
     let lastSent = "";
     return {
@@ -152,7 +163,7 @@ export class ScreenHost implements BuildContext, PageHub {
         if (lastSentSeq === this.frameSeq && lastSent === key) return;
         lastSentSeq = this.frameSeq;
         lastSent = key;
-        page.send({ type: "animateTo", seq: this.frameSeq, command });
+        page.send({ type: "animateTo", seq: this.frameSeq, list, command });
       },
     };
   }

@@ -1,7 +1,7 @@
 /**
  * Serves the screen: the page's files over HTTP and one WebSocket at "/ws" through which each
  * open page gets the frames and sends the operator's actions. Every request is checked against
- * the access policy first; every message from a page is checked before it reaches the screen.
+ * the access policy first; what a page sends goes to the hub as text, which reads and checks it.
  */
 
 import {
@@ -16,12 +16,11 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AccessPolicy } from "./access_policy.js";
 import { PageSocket } from "./page_socket.js";
-import { parsePageMessage } from "./page_messages.js";
 import type { PageHub } from "./screen_host.js";
 import { sendStatus, serveFile } from "./static_files.js";
 
 /** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
-export const MAX_PAGE_MESSAGE_BYTES = 4096;
+const MAX_PAGE_MESSAGE_BYTES = 4096;
 const SOCKET_PATH = "/ws";
 const PAGE_NOT_BUILT =
   "The screen's page has not been built: run npm run build, then start Velkor again";
@@ -42,12 +41,12 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-export interface ScreenServerOptions {
+export interface ScreenServerOptions<View> {
   host: string;
   /** 0 picks a free port. */
   port: number;
   webRoot: string;
-  hub: PageHub;
+  hub: PageHub<View>;
 }
 
 export interface ScreenServer {
@@ -110,7 +109,9 @@ function listen(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
-export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
+export async function startScreenServer<View>(
+  options: ScreenServerOptions<View>,
+): Promise<ScreenServer> {
   const { hub, webRoot } = options;
   const server = createServer();
   await listen(server, options.host, options.port);
@@ -154,11 +155,9 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
   };
 
   const openPage = (ws: WebSocket): void => {
-    const page = new PageSocket(ws);
+    const page = new PageSocket<View>(ws);
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const message = parsePageMessage(textOf(data));
-      if (message) hub.receive(page, message);
+      if (!isBinary) hub.receive(page, textOf(data));
     });
     // Oversized or broken input: ws has already failed the connection; make sure it is gone.
     ws.on("error", () => ws.terminate());

@@ -1,9 +1,10 @@
 /**
- * Drives a scrolling list that pages draw. It is attached while at least one page has laid out
- * the list; each page that has is one position, and `animateTo` becomes a command to each.
+ * Drives a scrolling list that pages draw, the one its name picks out of the screen's lists. It
+ * is attached while at least one page has laid out the list; each page that has is one position,
+ * and `animateTo` becomes a command to each.
  */
 
-import type { ScrollCommand } from "./view.js";
+import type { ScrollCommand } from "./messages.js";
 
 export interface ScrollPosition {
   animate(command: ScrollCommand): void;
@@ -12,6 +13,8 @@ export interface ScrollPosition {
 export class ScrollController {
   private readonly positions = new Set<ScrollPosition>();
   private released = false;
+
+  constructor(readonly list: string) {}
 
   /** Whether any page has laid out the list this controller drives. */
   get hasClients(): boolean {

@@ -1,6 +1,6 @@
 /**
- * What the process tells a page to draw, and what a page may send back.
- * Everything here is plain data: the page decides nothing beyond how to draw it.
+ * What the home screen tells a page to draw. Everything here is plain data: the page decides
+ * nothing beyond how to draw it.
  */
 
 /** A colour as 0xAARRGGBB. */
@@ -24,6 +24,13 @@ export interface ThemeView {
   accent: Argb;
 }
 
+/** A card's heading: drawn in the large-title style, in `color`, with `spaceBelow` units under it. */
+export interface HeadingView {
+  text: string;
+  color: Argb;
+  spaceBelow: number;
+}
+
 export interface InfoRowView {
   icon: IconName;
   iconColor: Argb;
@@ -35,7 +42,7 @@ export interface InfoRowView {
 }
 
 export interface ServerCardView {
-  heading: string;
+  heading: HeadingView;
   rows: InfoRowView[];
 }
 
@@ -72,7 +79,7 @@ export interface ActionButtonView {
 }
 
 export interface ConnectionCardView {
-  heading: string;
+  heading: HeadingView;
   dropdown: DropdownView;
   scan: ScanControlView;
   stateWord: string;
@@ -95,7 +102,9 @@ export interface LogRowView {
 }
 
 export interface LogCardView {
-  heading: string;
+  heading: HeadingView;
+  /** The name of the scrolling list, for the page's report that it has laid it out. */
+  list: string;
   panelHeight: number;
   rows: LogRowView[];
 }
@@ -108,25 +117,3 @@ export interface HomeView {
   testCard: TestCardView;
   logCard: LogCardView;
 }
-
-export interface ScrollCommand {
-  /** Scroll the log list to its maximum extent as laid out in the latest frame. */
-  to: "end";
-  durationMs: number;
-  /** Cubic Bezier control points x1, y1, x2, y2. */
-  curve: [number, number, number, number];
-}
-
-/** Process to page. */
-export type ServerMessage =
-  | { type: "frame"; seq: number; view: HomeView }
-  | { type: "animateTo"; seq: number; command: ScrollCommand };
-
-/** Page to process. */
-export type PageMessage =
-  | { type: "select"; address: string }
-  | { type: "scan" }
-  | { type: "toggleConnection"; connected: boolean }
-  | { type: "sendTestPacket" }
-  /** Whether this page has laid out the log list. */
-  | { type: "logListAttached"; attached: boolean };
