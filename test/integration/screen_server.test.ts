@@ -24,6 +24,11 @@ beforeAll(async () => {
   await writeFile(join(webRoot, "assets", "app.js"), "export {};");
   await writeFile(join(webRoot, "assets", "style.css"), "body{}");
   await writeFile(join(webRoot, "assets", "font.woff2"), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  await writeFile(join(webRoot, "assets", "index.html"), "<p>assets</p>");
+  await writeFile(join(webRoot, "assets", "LOUD.JS"), "export {};");
+  await writeFile(join(webRoot, "assets", "icon.svg"), "<svg/>");
+  await writeFile(join(webRoot, "assets", "blob.bin"), "blob");
+  await writeFile(join(webRoot, "a b.css"), "p{}");
   await writeFile(join(site, "secret.txt"), SECRET);
 });
 
@@ -197,6 +202,11 @@ describe("serving the page", () => {
     ["/assets/app.js", "text/javascript; charset=utf-8", "export {};"],
     ["/assets/style.css", "text/css; charset=utf-8", "body{}"],
     ["/assets/font.woff2", "font/woff2", "wOF2"],
+    ["/assets/LOUD.JS", "text/javascript; charset=utf-8", "export {};"],
+    ["/assets/icon.svg", "image/svg+xml", "<svg/>"],
+    ["/assets/blob.bin", "application/octet-stream", "blob"],
+    ["/assets/", "text/html; charset=utf-8", "<p>assets</p>"],
+    ["/a%20b.css", "text/css; charset=utf-8", "p{}"],
   ])("serves %s as %s", async (path, type, body) => {
     const screen = await startScreen();
     expect(await request(screen, path)).toMatchObject({ status: 200, type, body });
@@ -243,6 +253,8 @@ describe("serving the page", () => {
     "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
     "//../secret.txt",
     "/..\\secret.txt",
+    "/a%00.js",
+    "/%E0%A4%A",
   ])("never serves a file outside the page's directory: %s", async (path) => {
     const screen = await startScreen();
     const reply = await request(screen, path);

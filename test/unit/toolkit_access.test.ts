@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import { AccessPolicy } from "../../src/ui/toolkit/access_policy.js";
 import { readHomeAction } from "../../src/ui/home/actions.js";
 import { parsePageMessage } from "../../src/ui/toolkit/page_messages.js";
-import { contentTypeOf, resolveUnder } from "../../src/ui/toolkit/static_files.js";
 
 const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
 
@@ -144,42 +143,5 @@ describe("AccessPolicy", () => {
     const policy = new AccessPolicy("::1", 8080);
     expect(policy.url).toBe("http://[::1]:8080/");
     expect(policy.hostAllowed(request({ host: "[::1]:8080" }))).toBe(true);
-  });
-});
-
-describe("static files", () => {
-  const root = "/srv/page";
-
-  it.each([
-    ["/", "/srv/page/index.html"],
-    ["/index.html", "/srv/page/index.html"],
-    ["/assets/app.js", "/srv/page/assets/app.js"],
-    ["/assets/", "/srv/page/assets/index.html"],
-    ["/a%20b.css", "/srv/page/a b.css"],
-  ])("%s is %s", (pathname, file) => {
-    expect(resolveUnder(root, pathname)).toBe(file);
-  });
-
-  it.each([
-    "/../secret",
-    "/..%2fsecret",
-    "/assets/..%2f..%2fsecret",
-    "/%2e%2e/secret",
-    "/..\\secret",
-    "/a%00.js",
-    "/%E0%A4%A",
-  ])("refuses %s", (pathname) => {
-    expect(resolveUnder(root, pathname)).toBeUndefined();
-  });
-
-  it.each([
-    ["index.html", "text/html; charset=utf-8"],
-    ["app.JS", "text/javascript; charset=utf-8"],
-    ["style.css", "text/css; charset=utf-8"],
-    ["font.woff2", "font/woff2"],
-    ["icon.svg", "image/svg+xml"],
-    ["blob.bin", "application/octet-stream"],
-  ])("%s is served as %s", (file, type) => {
-    expect(contentTypeOf(file)).toBe(type);
   });
 });

@@ -75,18 +75,15 @@ export class VelkorHomePage implements ScreenWidget<HomeView, HomeAction> {
   }
 }
 
-/**
- * The screen's state. Members whose names begin with an underscore belong to ui/home (and its
- * tests); only the toolkit's hooks and `onAction` are meant for anyone else.
- */
+/** The screen's state; only the toolkit's hooks and `onAction` are meant for anyone else. */
 export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, HomeAction> {
-  readonly _bridgeService: BridgeService = this.widget.createBridgeService();
-  _selectedDevice: PairedDevice | undefined = undefined;
-  readonly _logs: LogEntry[] = [];
-  readonly _scrollController = new ScrollController(LOG_LIST);
-  _ipAddress = "Loading...";
-  _serverStatus = "Initializing...";
-  readonly _subscriptions: Subscription[] = [];
+  private readonly _bridgeService: BridgeService = this.widget.createBridgeService();
+  private _selectedDevice: PairedDevice | undefined = undefined;
+  private readonly _logs: LogEntry[] = [];
+  private readonly _scrollController = new ScrollController(LOG_LIST);
+  private _ipAddress = "Loading...";
+  private _serverStatus = "Initializing...";
+  private readonly _subscriptions: Subscription[] = [];
 
   initState(): void {
     const service = this._bridgeService;
@@ -157,11 +154,11 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
     }
   }
 
-  _addLog(line: string): void {
+  private _addLog(line: string): void {
     this._updateLogs(line);
   }
 
-  _updateLogs(line: string): void {
+  private _updateLogs(line: string): void {
     if (!this.mounted) return;
     this.setState(() => {
       this._logs.push({ text: line, loggedAt: this.widget.stampLogLine() });
@@ -175,7 +172,7 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
   }
 
   /** `isConnected` is the flag the card was built with, as the page saw it. */
-  _onToggleConnection(isConnected: boolean): void {
+  private _onToggleConnection(isConnected: boolean): void {
     if (isConnected) {
       void this._bridgeService.disconnect();
     } else if (this._selectedDevice) {
@@ -183,7 +180,7 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
     }
   }
 
-  _buildServerStatusCard(): ServerCardView {
+  private _buildServerStatusCard(): ServerCardView {
     return buildServerStatusCard(
       this._buildSectionTitle("TCP Server"),
       this._ipAddress,
@@ -191,7 +188,7 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
     );
   }
 
-  _buildConnectionCard(): ConnectionCardView {
+  private _buildConnectionCard(): ConnectionCardView {
     const service = this._bridgeService;
     const connected = this.context.region(connectionCardRegion, service.isConnectedStream);
     const devices = this.context.region(deviceDropdownRegion, service.deviceStream);
@@ -204,19 +201,19 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
     });
   }
 
-  _buildTestCard(): TestCardView {
+  private _buildTestCard(): TestCardView {
     return buildTestCard(
       this.context.region(testCardRegion, this._bridgeService.isConnectedStream),
     );
   }
 
   /** A card's heading: the large-title style recoloured to the theme's accent blue. */
-  _buildSectionTitle(title: string): HeadingView {
+  private _buildSectionTitle(title: string): HeadingView {
     const color = this.widget.options.shell.theme.accent;
     return { text: title, color, spaceBelow: HEADING_SPACE_BELOW };
   }
 
-  _buildLogCard(): LogCardView {
+  private _buildLogCard(): LogCardView {
     this.context.bindScrollList(this._scrollController);
     return buildLogCard(this._buildSectionTitle("Activity Log"), LOG_LIST, this._logs);
   }

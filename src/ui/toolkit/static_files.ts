@@ -21,7 +21,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
@@ -35,7 +35,7 @@ export function sendStatus(response: ServerResponse, status: number, text: strin
 }
 
 /** The file under `root` that `pathname` names, or undefined when it would leave `root`. */
-export function resolveUnder(root: string, pathname: string): string | undefined {
+function resolveUnder(root: string, pathname: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
