@@ -51,6 +51,9 @@ afterEach(() => {
   for (const fixture of open.splice(0)) fixture.host.unmount();
 });
 
+/** Polls often: each check is cheap, and the events it waits for come within a few turns. */
+const POLL = { interval: 2 };
+
 const START = new Date(2030, 5, 1, 14, 3, 7, 45).getTime();
 const HOUR = 3_600_000;
 
@@ -96,7 +99,7 @@ function startHome(
       await vi.waitFor(() => {
         timer.runNext();
         check(page.view);
-      });
+      }, POLL);
       return page.view;
     },
     shownLog: () => {
@@ -129,7 +132,7 @@ async function relayClient(home: HomeFixture): Promise<void> {
   const client = net.connect(home.service.tcpPort, "127.0.0.1");
   client.resume();
   relayClients.push(client);
-  await vi.waitFor(() => expect(home.serviceLog.at(-1)).toMatch(/^TCP Client connected: /));
+  await vi.waitFor(() => expect(home.serviceLog.at(-1)).toMatch(/^TCP Client connected: /), POLL);
 }
 
 /** TNC frames of the given total lengths; each logs "TNC -> TCP: {length} bytes". */
@@ -350,8 +353,10 @@ describe("the screen through its actions", () => {
 
     facility.devices = [new PairedDevice("Test TNC", testTnc.address), otherTnc];
     home.send({ type: "scan" });
-    await vi.waitFor(() =>
-      expect(home.serviceLog.filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
+    await vi.waitFor(
+      () =>
+        expect(home.serviceLog.filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
+      POLL,
     );
     await home.frameWhere((view) => expect(view.connectionCard.scan.busy).toBe(false));
     expect(home.page.view.connectionCard.dropdown.selected).toBe(testTnc.address);
@@ -365,7 +370,7 @@ describe("the screen through its actions", () => {
     });
     expect(home.page.view.connectionCard.action.enabled).toBe(true);
     home.send({ type: "toggleConnection", connected: false });
-    await vi.waitFor(() => expect(facility.opened).toEqual([testTnc.address]));
+    await vi.waitFor(() => expect(facility.opened).toEqual([testTnc.address]), POLL);
   });
 
   it.each<[string, HomeAction]>([
@@ -412,8 +417,9 @@ describe("the screen through its actions", () => {
     });
     expect(view.testCard.enabled).toBe(true);
     home.send({ type: "sendTestPacket" });
-    await vi.waitFor(() =>
-      expect(home.shownLog()).toContain("USER -> TNC: Sending test packet..."),
+    await vi.waitFor(
+      () => expect(home.shownLog()).toContain("USER -> TNC: Sending test packet..."),
+      POLL,
     );
   });
 
@@ -421,12 +427,13 @@ describe("the screen through its actions", () => {
     const home = await startedHome();
     home.send({ type: "select", address: testTnc.address });
     home.send({ type: "toggleConnection", connected: true }); // a page still showing Connected
-    await vi.waitFor(() => expect(home.serviceLog).toContain("Disconnecting from TNC..."));
+    await vi.waitFor(() => expect(home.serviceLog).toContain("Disconnecting from TNC..."), POLL);
     expect(home.facility.opened).toEqual([]);
     await connected(home);
     home.send({ type: "toggleConnection", connected: false }); // a page still showing Disconnected
-    await vi.waitFor(() =>
-      expect(home.serviceLog).toContain("Already connected or connecting to TNC."),
+    await vi.waitFor(
+      () => expect(home.serviceLog).toContain("Already connected or connecting to TNC."),
+      POLL,
     );
   });
 
@@ -453,11 +460,11 @@ describe("the log store", () => {
 
     home.clock.now = START + 1001;
     home.facility.transport.receive(tncFrames(lengthsFrom(4, 201 - earlier)));
-    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(201));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(201), POLL);
     expect(home.shownLog()).toEqual(home.serviceLog.slice(1, 201));
 
     home.facility.transport.receive(tncFrames([500]));
-    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(202));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(202), POLL);
     expect(home.shownLog()).toEqual(home.serviceLog.slice(2, 202));
     const rows = home.page.view.logCard.rows;
     expect(rows[0]).toMatchObject({ prefix: "[14:03:07.045] ", text: home.serviceLog[2] });
@@ -487,8 +494,10 @@ describe("the log store", () => {
     expect(chosen.logCard.rows[0]).toEqual(first);
 
     home.send({ type: "scan" });
-    await vi.waitFor(() =>
-      expect(home.shownLog().filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
+    await vi.waitFor(
+      () =>
+        expect(home.shownLog().filter((line) => line.startsWith("Scan complete"))).toHaveLength(2),
+      POLL,
     );
     const rows = home.page.view.logCard.rows;
     expect(rows[0]).toEqual(first);
@@ -506,7 +515,7 @@ describe("the log store", () => {
     const before = home.page.frames.length;
     const logged = home.serviceLog.length;
     home.facility.transport.receive(tncFrames(Array<number>(1000).fill(4)));
-    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + 1000));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + 1000), POLL);
     expect(home.timer.pending).toBe(1);
     home.timer.runNext();
     expect(home.page.frames.length).toBe(before + 1);
@@ -535,7 +544,7 @@ describe("follow-scroll", () => {
   async function linesArrive(home: HomeFixture, count: number): Promise<void> {
     const logged = home.serviceLog.length;
     home.facility.transport.receive(tncFrames(lengthsFrom(4, count)));
-    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + count));
+    await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + count), POLL);
   }
 
   it("asks a page that has laid out the log list to scroll to the end after the frame, once per frame", async () => {
@@ -586,7 +595,7 @@ describe("teardown", () => {
     const port = home.service.tcpPort;
 
     home.host.unmount();
-    await vi.waitFor(() => expect(home.facility.transport.closed).toBe(true));
+    await vi.waitFor(() => expect(home.facility.transport.closed).toBe(true), POLL);
     expect(home.serviceLog).toEqual(
       expect.arrayContaining(["Disconnecting from TNC...", "Stopping TCP server..."]),
     );

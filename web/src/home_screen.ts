@@ -21,9 +21,9 @@ import { glyph } from "./icons.js";
 import type { LogList } from "./log_list.js";
 
 /** What the controls do: each press becomes a message to the process. */
-export type Act = (action: HomeAction) => void;
+export type SendAction = (action: HomeAction) => void;
 
-export function renderHome(view: HomeView, act: Act, logList: Ref<LogList>): TemplateResult {
+export function renderHome(view: HomeView, act: SendAction, logList: Ref<LogList>): TemplateResult {
   return html`
     <div class="screen" style=${styleMap(themeProperties(view.theme))}>
       <header class="title-bar"><h1>${view.title}</h1></header>
@@ -87,7 +87,7 @@ function renderInfoRow(row: InfoRowView): TemplateResult {
   `;
 }
 
-function renderConnectionCard(card: ConnectionCardView, act: Act): TemplateResult {
+function renderConnectionCard(card: ConnectionCardView, act: SendAction): TemplateResult {
   const stateColor = argbToCss(card.stateColor);
   const action = card.action;
   const actionStyle = {
@@ -132,7 +132,7 @@ function renderConnectionCard(card: ConnectionCardView, act: Act): TemplateResul
   `;
 }
 
-function renderDropdown(dropdown: DropdownView, act: Act): TemplateResult {
+function renderDropdown(dropdown: DropdownView, act: SendAction): TemplateResult {
   const listed = dropdown.entries.some((entry) => entry.address === dropdown.selected);
   // A chosen device missing from the latest list still shows, but is not offered in the menu.
   const missing =
@@ -170,7 +170,7 @@ function renderDropdown(dropdown: DropdownView, act: Act): TemplateResult {
   `;
 }
 
-function renderScanControl(scan: ScanControlView, act: Act): TemplateResult {
+function renderScanControl(scan: ScanControlView, act: SendAction): TemplateResult {
   if (scan.busy) {
     return html`<div class="scan-control">
       <md-circular-progress
@@ -194,7 +194,7 @@ function renderScanControl(scan: ScanControlView, act: Act): TemplateResult {
   </div>`;
 }
 
-function renderTestCard(card: TestCardView, act: Act): TemplateResult {
+function renderTestCard(card: TestCardView, act: SendAction): TemplateResult {
   return html`
     <section class="card test-card" id="test-card">
       <md-elevated-button
