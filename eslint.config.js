@@ -1,6 +1,36 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+/** Each layer may import only the layers below it; the rule names what a folder must not reach. */
+const layers = [
+  { folder: "src/core", forbid: ["protocol", "platform", "services", "ui", "cli"] },
+  { folder: "src/protocol", forbid: ["platform", "services", "ui", "cli"] },
+  { folder: "src/platform", forbid: ["services", "ui", "cli"] },
+  {
+    folder: "src/services",
+    forbid: ["platform", "ui", "cli"],
+    allow: ["platform/tnc/contract.js"],
+  },
+  { folder: "src/ui/toolkit", forbid: ["platform", "services", "home", "cli"] },
+  { folder: "src/ui/home", forbid: ["platform", "cli"] },
+  { folder: "web/src", forbid: ["platform", "services", "cli"] },
+];
+
+function layerRule({ folder: layer, forbid, allow = [] }) {
+  // A folder that keeps one file open is barred by its contents, so the file can be let through.
+  const bar = (folder) =>
+    allow.some((path) => path.startsWith(`${folder}/`))
+      ? [`**/${folder}/*.js`, `**/${folder}/*/**`]
+      : [`**/${folder}/**`];
+  const group = [...forbid.flatMap(bar), ...allow.map((path) => `!**/${path}`)];
+  const except = allow.length > 0 ? ` (but ${allow.join(", ")})` : "";
+  const message = `${layer} may not import from ${forbid.join(", ")}${except}`;
+  return {
+    files: [`${layer}/**/*.ts`],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group, message }] }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "web/dist/**", "docs/**"] },
   js.configs.recommended,
@@ -13,10 +43,14 @@ export default tseslint.config(
       },
     },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/no-floating-promises": "error",
     },
   },
+  ...layers.map(layerRule),
   {
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
