@@ -1,7 +1,7 @@
 /** Time limits that cancel the work they limit, on the injectable clock. */
 
 import { asError } from "./errors.js";
-import type { Timer } from "./timer.js";
+import { nextTurn, type Timer } from "./timer.js";
 
 /** The reason a limit gives when it runs out; `limitMs` lets a layer say it in its own words. */
 export class TimeLimitError extends Error {
@@ -66,12 +66,31 @@ export async function withTimeLimit<T>(
 function abandonOnAbort(signal: AbortSignal): { up: Promise<never>; forget(): void } {
   let onAbort = () => undefined as void;
   const up = new Promise<never>((_, reject) => {
-    onAbort = () => void setImmediate(() => reject(asError(signal.reason)));
+    onAbort = () => void nextTurn().then(() => reject(asError(signal.reason)));
     if (signal.aborted) onAbort();
     else signal.addEventListener("abort", onAbort, { once: true });
   });
   up.catch(() => undefined);
   return { up, forget: () => signal.removeEventListener("abort", onAbort) };
+}
+
+/**
+ * Settles as `work` does, or rejects as soon as `signal` aborts, with `failure` of its reason. For
+ * work that cannot be stopped itself, such as a call already sent; its late outcome is let go.
+ */
+export function rejectOnAbort<T>(
+  work: Promise<T>,
+  signal: AbortSignal | undefined,
+  failure: (reason: unknown) => Error = asError,
+): Promise<T> {
+  if (!signal) return work;
+  let onAbort = () => undefined as void;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(failure(signal.reason));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
 }
 
 /** Waits for `promise` to settle, but no longer than `ms`; its outcome is not passed on. */

@@ -9,17 +9,20 @@
  *   connection.
  * - `BluezFacility.connect(options?): Promise<BluezFacility>`: joins the system bus (rejects with a
  *   `BluezError` when the bus is not reachable). bluetoothd need not be running yet.
- * - `facility.listBondedDevices()`, `facility.openLink(address)`: the `BluetoothSerialFacility`.
- *   Failures are `BluezError`s whose message is the {error} the log shows.
+ * - `facility.listBondedDevices()`, `facility.openLink(address, { signal })`: the
+ *   `BluetoothSerialFacility`. Failures are `BluezError`s whose message is the {error} the log
+ *   shows; an attempt runs until it succeeds, fails or its caller's signal aborts.
  * - `facility.probe()`: as `probeBluez`, on this facility's connection.
  * - `facility.close()`: closes the open links and leaves the bus.
+ * - `bluezSource(facility)`: the facility as a TNC source for the combined facility.
  * - `BluezOptions.busAddress` defaults to DBUS_SYSTEM_BUS_ADDRESS, else the standard system bus.
  *
  * At start-up, one connection serves both the check and the use:
  *   const bluez = await BluezFacility.connect();   // catch: log the error's message, no BlueZ
- *   const probe = await bluez.probe();             // not available: log probe.reason, bluez.close()
- * A link BlueZ hands over is closed at once if its `openLink` has already run out of time, and
- * the profile is registered again whenever bluetoothd restarts.
+ *   const probe = await bluez.probe();             // not available: log probe.reason
+ * The facility stays a source while the bus answers, even when the probe fails, so each scan
+ * says why and finds the TNC once BlueZ is back. A link BlueZ hands over after its `openLink`
+ * was given up is closed at once, and the profile is registered again whenever bluetoothd restarts.
  */
 
 import dbus from "dbus-next";
@@ -29,19 +32,31 @@ import { bondedDevices, findDevicePath, readManagedObjects, type BluezObjects } 
 import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./profile.js";
 import type { RfcommTransport } from "./transport.js";
 import { BluetoothSerialLink } from "../link.js";
-import { type BluetoothSerialFacility, type PairedDevice } from "../contract.js";
+import {
+  type BluetoothSerialFacility,
+  type OpenLinkOptions,
+  type PairedDevice,
+  type TncSource,
+} from "../contract.js";
+import { rejectOnAbort, TimeLimitError } from "../../../core/time_limit.js";
+import { systemTimer, type Timer } from "../../../core/timer.js";
 
 export { BluezError } from "./errors.js";
 
 export interface BluezOptions {
   /** A D-Bus address; tests pass their private bus here. */
   busAddress?: string;
-  /** The time limit of one `openLink`, default 30 s. */
-  connectTimeoutMs?: number;
+  /** The clock of every wait below. */
+  timer?: Timer;
   /** How long after ConnectProfile succeeds a NewConnection may still come, default 2 s. */
   newConnectionGraceMs?: number;
   /** The time limit of every other call to BlueZ, default 25 s (libdbus's own default). */
   callTimeoutMs?: number;
+}
+
+/** BlueZ as a TNC source: it opens every address that is not another source's. */
+export function bluezSource(facility: BluetoothSerialFacility): TncSource {
+  return { kind: "bluez", label: "Bluetooth", facility, claims: "unclaimed" };
 }
 
 export type BluezProbe = { available: true } | { available: false; reason: string };
@@ -76,6 +91,7 @@ export class BluezFacility implements BluetoothSerialFacility {
   ) {
     this.profile = new ProfileEndpoint(
       bus,
+      options.timer,
       (devicePath) => this.disconnectProfile(devicePath),
       () => (this.registration = undefined),
     );
@@ -83,9 +99,10 @@ export class BluezFacility implements BluetoothSerialFacility {
 
   static async connect(options: BluezOptions = {}): Promise<BluezFacility> {
     const address = options.busAddress || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
-    const bus = await BusConnection.open(address);
+    const timer = options.timer ?? systemTimer;
+    const bus = await BusConnection.open(address, timer);
     const facility = new BluezFacility(bus, {
-      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+      timer,
       newConnectionGraceMs: options.newConnectionGraceMs ?? 2_000,
       callTimeoutMs: options.callTimeoutMs ?? 25_000,
     });
@@ -116,12 +133,13 @@ export class BluezFacility implements BluetoothSerialFacility {
     return bondedDevices(objects);
   }
 
-  openLink(address: string): Promise<BluetoothSerialLink> {
-    const limit = this.options.connectTimeoutMs;
-    return withTimeLimit(
-      limit,
-      () => new BluezError(bluezText.timeout(limit)),
-      (signal) => this.attemptLink(address, signal),
+  /** Rejects as soon as `signal` aborts; a time limit running out reads as the TNC not answering. */
+  openLink(address: string, { signal }: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
+    const attempt = this.attemptLink(address, signal ?? new AbortController().signal);
+    return rejectOnAbort(attempt, signal, (reason) =>
+      reason instanceof TimeLimitError
+        ? new BluezError(bluezText.timeout(reason.limitMs))
+        : translateBluezFailure(reason),
     );
   }
 
@@ -164,8 +182,8 @@ export class BluezFacility implements BluetoothSerialFacility {
     const giveUp = () => arrival.cancel();
     signal.addEventListener("abort", giveUp, { once: true });
     try {
-      // No call timeout of its own: the attempt's time limit covers it.
-      await this.bus.call(deviceCall(devicePath, "ConnectProfile"));
+      // No call timeout of its own: the caller's signal bounds the attempt.
+      await this.bus.call({ ...deviceCall(devicePath, "ConnectProfile"), signal });
       return await arrival.within(this.options.newConnectionGraceMs);
     } catch (error) {
       throw translateBluezFailure(error);
@@ -270,25 +288,3 @@ function deviceCall(devicePath: string, member: string): MethodCall {
  * undo and nothing the operator could do, so the failure is let go on purpose.
  */
 function disconnectFailureChangesNothing(_failure: unknown): void {}
-
-/** Runs `work` with a time limit; past it, the promise rejects and `work` sees its signal abort. */
-async function withTimeLimit<T>(
-  ms: number,
-  timeoutError: () => Error,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = timeoutError();
-      controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
