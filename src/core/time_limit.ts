@@ -39,7 +39,8 @@ export interface TimeLimit<T> {
 /**
  * Runs `work` under a time limit. When the limit runs out (or `signal` aborts) first, `work`'s
  * signal aborts and the promise rejects. Work that rejects by the next turn after the abort, in
- * its own words, is given that rejection; otherwise the signal's reason is the failure.
+ * its own words, is given that rejection; otherwise the signal's reason is the failure. A result
+ * that comes after the abort goes to `discardLate`.
  */
 export async function withTimeLimit<T>(
   work: (signal: AbortSignal) => Promise<T>,
@@ -49,17 +50,19 @@ export async function withTimeLimit<T>(
   const signal = limit.signal ? AbortSignal.any([limit.signal, deadline.signal]) : deadline.signal;
   const working = work(signal);
   const given = abandonOnAbort(signal);
+  let value: T;
   try {
-    return await Promise.race([working, given.up]);
+    value = await Promise.race([working, given.up]);
   } catch (error) {
-    if (signal.aborted && limit.discardLate) {
-      working.then(limit.discardLate, () => undefined);
-    }
+    if (signal.aborted && limit.discardLate) working.then(limit.discardLate, () => undefined);
     throw error;
   } finally {
     deadline.clear();
     given.forget();
   }
+  if (!signal.aborted) return value;
+  limit.discardLate?.(value);
+  throw asError(signal.reason);
 }
 
 /** Rejects with the signal's reason a turn after it aborts, leaving the work that turn to answer. */
