@@ -37,7 +37,7 @@ export interface BridgeOptions {
 }
 
 /** Beyond this many retained bytes the receive buffer is emptied: a TNC not in KISS mode. */
-export const RX_BUFFER_LIMIT = 65_536;
+const RX_BUFFER_LIMIT = 65_536;
 
 /** How long opening a link may take before the attempt is given up. */
 const CONNECT_LIMIT_MS = 30_000;

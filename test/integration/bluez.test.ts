@@ -1,9 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  BluezFacility,
-  probeBluez,
-  type BluezOptions,
-} from "../../src/platform/tnc/bluez/facility.js";
+import { BluezFacility, type BluezOptions } from "../../src/platform/tnc/bluez/facility.js";
 import {
   PairedDevice,
   type LinkListener,
@@ -496,13 +492,13 @@ describe("BlueZ facility", () => {
 
   describe("probe", () => {
     it("finds BlueZ with an adapter", async () => {
-      expect(await probeBluez(facilityOptions())).toEqual({ available: true });
+      expect(await facility.probe()).toEqual({ available: true });
     });
 
-    it.each<[string, () => Promise<BluezOptions>, string]>([
+    it.each<[string, () => Promise<void>, string]>([
       [
         "bluetoothd is not running",
-        async () => (await fake.stop(), facilityOptions()),
+        () => fake.stop(),
         "Bluetooth service is not running [org.freedesktop.DBus.Error.ServiceUnknown]",
       ],
       [
@@ -510,22 +506,29 @@ describe("BlueZ facility", () => {
         async () => {
           await fake.stop();
           fake = await FakeBluez.start(bus.address, { adapters: [] });
-          return facilityOptions();
         },
         "no Bluetooth adapter",
       ],
+    ])("says why BlueZ is unavailable when %s", async (_case, arrange, reason) => {
+      await arrange();
+      expect(await facility.probe()).toEqual({ available: false, reason });
+    });
+
+    it.each([
       [
         "there is no system bus",
-        () => Promise.resolve(facilityOptions({ busAddress: "unix:path=/nonexistent/velkor/bus" })),
+        "unix:path=/nonexistent/velkor/bus",
         "the system message bus is not reachable [ENOENT]",
       ],
       [
         "the bus address is garbled",
-        () => Promise.resolve(facilityOptions({ busAddress: "garbled" })),
+        "garbled",
         'the system message bus is not reachable (unusable address "garbled")',
       ],
-    ])("says why BlueZ is unavailable when %s", async (_case, arrange, reason) => {
-      expect(await probeBluez(await arrange())).toEqual({ available: false, reason });
+    ])("cannot connect when %s, and says why", async (_case, busAddress, reason) => {
+      await expect(BluezFacility.connect(facilityOptions({ busAddress }))).rejects.toMatchObject({
+        message: reason,
+      });
     });
   });
 });

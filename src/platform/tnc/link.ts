@@ -9,7 +9,7 @@ import { nextTurn } from "../../core/timer.js";
 import type * as contract from "./contract.js";
 import type { LinkListener, LinkTransport } from "./contract.js";
 
-export class NotConnectedError extends Error {
+class NotConnectedError extends Error {
   constructor() {
     super("Not connected!");
     this.name = "NotConnectedError";

@@ -3,16 +3,14 @@
  * BlueZ's Profile API on the system bus. No root and no `rfcomm` tool needed.
  *
  * API:
- * - `probeBluez(options?): Promise<BluezProbe>`: whether this host can use BlueZ at all: the system
- *   bus is there, it passes file descriptors, bluetoothd runs and has an adapter. Never rejects;
- *   `reason` is a sentence for the log when `available` is false. Opens and leaves its own bus
- *   connection.
  * - `BluezFacility.connect(options?): Promise<BluezFacility>`: joins the system bus (rejects with a
  *   `BluezError` when the bus is not reachable). bluetoothd need not be running yet.
  * - `facility.listBondedDevices()`, `facility.openLink(address, { signal })`: the
  *   `BluetoothSerialFacility`. Failures are `BluezError`s whose message is the {error} the log
  *   shows; an attempt runs until it succeeds, fails or its caller's signal aborts.
- * - `facility.probe()`: as `probeBluez`, on this facility's connection.
+ * - `facility.probe(): Promise<BluezProbe>`: whether BlueZ can serve now: the bus passes file
+ *   descriptors, bluetoothd runs and has an adapter. Never rejects; `reason` is a sentence for the
+ *   log when `available` is false.
  * - `facility.close()`: closes the open links and leaves the bus.
  * - `bluezSource(facility)`: the facility as a TNC source for the combined facility.
  * - `BluezOptions.busAddress` defaults to DBUS_SYSTEM_BUS_ADDRESS, else the standard system bus.
@@ -64,20 +62,6 @@ export type BluezProbe = { available: true } | { available: false; reason: strin
 const BLUEZ = "org.bluez";
 const DEVICE = "org.bluez.Device1";
 const ALREADY_REGISTERED = "org.bluez.Error.AlreadyExists";
-
-export async function probeBluez(options: BluezOptions = {}): Promise<BluezProbe> {
-  let facility: BluezFacility;
-  try {
-    facility = await BluezFacility.connect(options);
-  } catch (error) {
-    return { available: false, reason: translateBluezFailure(error).message };
-  }
-  try {
-    return await facility.probe();
-  } finally {
-    await facility.close();
-  }
-}
 
 export class BluezFacility implements BluetoothSerialFacility {
   private readonly profile: ProfileEndpoint;
