@@ -410,7 +410,7 @@ describe("paired-device scan", () => {
 });
 
 describe("test frame", () => {
-  it("writes the 31 bytes, twice in a row as two whole frames, and to no TCP client", async () => {
+  it("writes the test frame, twice in a row as two whole frames, and to no TCP client", async () => {
     const harness = await start();
     await harness.connectTnc();
     const a = await client(harness);
@@ -418,7 +418,6 @@ describe("test frame", () => {
     void harness.service.sendTestPacket();
     await harness.facility.transport.waitWritten(62);
     expect(harness.facility.transport.written).toEqual([TEST_FRAME, TEST_FRAME]);
-    expect(TEST_FRAME).toHaveLength(31);
     await tick();
     expect(
       harness.logs.filter(

@@ -44,13 +44,14 @@ export { BluezError } from "./errors.js";
 export interface BluezOptions {
   /** A D-Bus address; tests pass their private bus here. */
   busAddress?: string;
-  /** The clock of every wait below. */
+  /** The clock of the facility's waits: calls to BlueZ, NewConnection, closing links. */
   timer?: Timer;
-  /** How long after ConnectProfile succeeds a NewConnection may still come, default 2 s. */
-  newConnectionGraceMs?: number;
-  /** The time limit of every other call to BlueZ, default 25 s (libdbus's own default). */
-  callTimeoutMs?: number;
 }
+
+/** How long after ConnectProfile succeeds a NewConnection may still come. */
+const NEW_CONNECTION_GRACE_MS = 2_000;
+/** The time limit of every call to BlueZ but ConnectProfile: libdbus's own default. */
+const CALL_TIMEOUT_MS = 25_000;
 
 /** BlueZ as a TNC source: it opens every address that is not another source's. */
 export function bluezSource(facility: BluetoothSerialFacility): TncSource {
@@ -71,11 +72,11 @@ export class BluezFacility implements BluetoothSerialFacility {
 
   private constructor(
     private readonly bus: BusConnection,
-    private readonly options: Required<Omit<BluezOptions, "busAddress">>,
+    timer: Timer,
   ) {
     this.profile = new ProfileEndpoint(
       bus,
-      options.timer,
+      timer,
       (devicePath) => this.disconnectProfile(devicePath),
       () => (this.registration = undefined),
     );
@@ -85,11 +86,7 @@ export class BluezFacility implements BluetoothSerialFacility {
     const address = options.busAddress || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
     const timer = options.timer ?? systemTimer;
     const bus = await BusConnection.open(address, timer);
-    const facility = new BluezFacility(bus, {
-      timer,
-      newConnectionGraceMs: options.newConnectionGraceMs ?? 2_000,
-      callTimeoutMs: options.callTimeoutMs ?? 25_000,
-    });
+    const facility = new BluezFacility(bus, timer);
     try {
       await bus.watchNameOwner(BLUEZ, (owner) => facility.onBluezOwner(owner));
     } catch (error) {
@@ -168,7 +165,7 @@ export class BluezFacility implements BluetoothSerialFacility {
     try {
       // No call timeout of its own: the caller's signal bounds the attempt.
       await this.bus.call({ ...deviceCall(devicePath, "ConnectProfile"), signal });
-      return await arrival.within(this.options.newConnectionGraceMs);
+      return await arrival.within(NEW_CONNECTION_GRACE_MS);
     } catch (error) {
       throw translateBluezFailure(error);
     } finally {
@@ -181,7 +178,7 @@ export class BluezFacility implements BluetoothSerialFacility {
     await this.bus
       .call({
         ...deviceCall(devicePath, "DisconnectProfile"),
-        timeoutMs: this.options.callTimeoutMs,
+        timeoutMs: CALL_TIMEOUT_MS,
       })
       .then(undefined, disconnectFailureChangesNothing);
   }
@@ -219,7 +216,7 @@ export class BluezFacility implements BluetoothSerialFacility {
             AutoConnect: new dbus.Variant("b", false),
           },
         ],
-        timeoutMs: this.options.callTimeoutMs,
+        timeoutMs: CALL_TIMEOUT_MS,
       });
       return undefined;
     } catch (error) {
@@ -241,7 +238,7 @@ export class BluezFacility implements BluetoothSerialFacility {
         path: "/",
         interface: "org.freedesktop.DBus.ObjectManager",
         member: "GetManagedObjects",
-        timeoutMs: this.options.callTimeoutMs,
+        timeoutMs: CALL_TIMEOUT_MS,
       });
       return readManagedObjects(reply);
     } catch (error) {
