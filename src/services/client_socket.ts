@@ -27,6 +27,7 @@ export function clientLabel(socket: net.Socket): string {
 export function closeClientSocket(socket: net.Socket, timer: Timer): void {
   if (socket.destroyed || socket.writableEnded) return;
   socket.end();
-  const cancel = timer.schedule(() => socket.destroy(), HALF_OPEN_GRACE_MS);
+  // A lingering peer must not hold the process up when it is shutting down.
+  const cancel = timer.schedule(() => socket.destroy(), HALF_OPEN_GRACE_MS, { background: true });
   socket.once("close", cancel);
 }
