@@ -14,7 +14,7 @@ export interface ChosenFacility {
 
 /** What the host offers, as probed at start-up. */
 export interface HostSources {
-  /** BlueZ on a system bus that answers, so it can be asked (and say what is wrong when it cannot help). */
+  /** BlueZ on a bus that answers: it can be asked, and says what is wrong when it cannot help. */
   readonly bluez: BluetoothSerialFacility | undefined;
   /** BlueZ runs and has an adapter. */
   readonly bluezUsable: boolean;
@@ -30,7 +30,10 @@ export async function chooseFacility(
   return { facility: new CombinedFacility(sources), close: async () => bluez?.close() };
 }
 
-/** The sources in listing order: Bluetooth, then serial TTYs, then the demo. */
+/**
+ * The sources in listing order: Bluetooth, then serial TTYs, then the demo. A new kind of TNC is
+ * its adapter module, which exports its source, and one line here.
+ */
 export function chooseSources(
   host: HostSources,
   options: Pick<CliOptions, "serial" | "baud" | "demo">,

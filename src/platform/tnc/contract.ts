@@ -59,7 +59,10 @@ export interface BluetoothSerialFacility {
   openLink(address: string, options?: OpenLinkOptions): Promise<BluetoothSerialLink>;
 }
 
-/** One kind of TNC the host offers, as its adapter module describes it; the combined facility lists them all. */
+/**
+ * One kind of TNC the host offers, as its adapter module describes it (see `bluezSource`,
+ * `serialSource`, `demoSource`); the combined facility lists them all.
+ */
 export interface TncSource {
   /** A short name for the kind: "bluez", "serial", "demo". */
   readonly kind: string;

@@ -1,7 +1,7 @@
 /**
  * One connection to the system message bus, as the BlueZ facility needs it: method calls that
- * cannot hang forever, replies, exported method handlers and signals. dbus-next neither times
- * calls out nor fails them when its connection ends; this adds both, and calls that can be given up.
+ * cannot hang forever or can be given up, replies, exported method handlers and signals. dbus-next
+ * neither times calls out nor fails them when its connection ends; this adds both.
  */
 
 import dbus, { type Message, type MessageBus } from "dbus-next";

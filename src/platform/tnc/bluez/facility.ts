@@ -114,7 +114,7 @@ export class BluezFacility implements BluetoothSerialFacility {
     return bondedDevices(objects);
   }
 
-  /** Rejects as soon as `signal` aborts; a time limit running out reads as the TNC not answering. */
+  /** Rejects once `signal` aborts; a time limit that ran out reads as the TNC not answering. */
   openLink(address: string, { signal }: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
     const attempt = this.attemptLink(address, signal ?? new AbortController().signal);
     return rejectOnAbort(attempt, signal, (reason) =>
