@@ -1,7 +1,6 @@
 import { BridgeService } from "../src/services/bridge_service.js";
 import { MemoryFacility } from "../test/support/memory_facility.js";
 import type { MemoryTransport } from "../test/support/memory_transport.js";
-import { freePort } from "../test/support/net.js";
 
 /** The service's own entry point for TNC bytes, reached past `private`. */
 export interface DataReceiver {
@@ -21,13 +20,12 @@ export interface RunningBridge {
   dispose(): void;
 }
 
-/** A service as in use: listening on a free port, its memory link to the TNC open. */
+/** A service as in use: listening on a port of its choosing, its memory link to the TNC open. */
 export async function startBridge(): Promise<RunningBridge> {
   const facility = new MemoryFacility();
-  const port = await freePort();
   const service = new BridgeService(
     { facility, wifiAddress: () => Promise.resolve(undefined) },
-    { tcpPort: port },
+    { tcpPort: 0 },
   );
   const logCounts = new Map<string, number>();
   const logged = new Set<(line: string) => void>();
@@ -60,7 +58,7 @@ export async function startBridge(): Promise<RunningBridge> {
     service,
     receiver: service as unknown as DataReceiver,
     transport: facility.transport,
-    port,
+    port: service.tcpPort,
     logCounts,
     untilLogCount: async (key, count) => {
       while ((logCounts.get(key) ?? 0) < count) await untilLogged((line) => line.startsWith(key));

@@ -1,15 +1,23 @@
 import type { CliOptions } from "./args.js";
 import type { ConsoleLog } from "./console_log.js";
-import { chooseSources, CombinedFacility, type SourceKind } from "../platform/tnc/combined.js";
-import { BluezFacility } from "../platform/tnc/bluez/facility.js";
-import { DemoTncFacility } from "../platform/tnc/demo/facility.js";
+import { CombinedFacility } from "../platform/tnc/combined.js";
+import { BluezFacility, bluezSource } from "../platform/tnc/bluez/facility.js";
+import { demoSource } from "../platform/tnc/demo/facility.js";
 import { describeError } from "../core/errors.js";
-import { type BluetoothSerialFacility } from "../platform/tnc/contract.js";
-import { SerialFacility } from "../platform/tnc/serial.js";
+import type { BluetoothSerialFacility, TncSource } from "../platform/tnc/contract.js";
+import { serialSource } from "../platform/tnc/serial.js";
 
 export interface ChosenFacility {
   facility: BluetoothSerialFacility;
   close(): Promise<void>;
+}
+
+/** What the host offers, as probed at start-up. */
+export interface HostSources {
+  /** BlueZ on a bus that answers: it can be asked, and says what is wrong when it cannot help. */
+  readonly bluez: BluetoothSerialFacility | undefined;
+  /** BlueZ runs and has an adapter. */
+  readonly bluezUsable: boolean;
 }
 
 /** What the drop-down offers on this host: BlueZ where it works, serial TTYs, and the demo. */
@@ -18,17 +26,24 @@ export async function chooseFacility(
   log: ConsoleLog,
 ): Promise<ChosenFacility> {
   const { bluez, usable } = await reachBluez(log);
-  const make: Record<SourceKind, () => BluetoothSerialFacility | undefined> = {
-    bluez: () => bluez,
-    serial: () => new SerialFacility({ paths: options.serial, baud: options.baud }),
-    demo: () => new DemoTncFacility(),
-  };
-  const kinds = chooseSources({ bluezBus: bluez !== undefined, bluez: usable, demo: options.demo });
-  const sources = kinds.flatMap((kind) => {
-    const facility = make[kind]();
-    return facility ? [{ kind, facility }] : [];
-  });
+  const sources = chooseSources({ bluez, bluezUsable: usable }, options);
   return { facility: new CombinedFacility(sources), close: async () => bluez?.close() };
+}
+
+/**
+ * The sources in listing order: Bluetooth, then serial TTYs, then the demo. A new kind of TNC is
+ * its adapter module, which exports its source, and one line here.
+ */
+export function chooseSources(
+  host: HostSources,
+  options: Pick<CliOptions, "serial" | "baud" | "demo">,
+): TncSource[] {
+  return [
+    host.bluez && bluezSource(host.bluez),
+    serialSource({ paths: options.serial, baud: options.baud }),
+    // With nothing else to show, the demo lets a newcomer see the relay work.
+    (options.demo || !host.bluezUsable) && demoSource(),
+  ].filter((source) => source !== undefined && source !== false);
 }
 
 /**

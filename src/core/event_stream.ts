@@ -10,6 +10,8 @@
  * - `stream` always returns the same listening side.
  */
 
+import { nextTurn } from "./timer.js";
+
 export interface Subscription {
   /** Stops delivery at once; the returned promise settles on a later turn. */
   cancel(): Promise<void>;
@@ -31,10 +33,6 @@ export class EventSource<T> {
   readonly stream: EventStream<T> = {
     listen: (onData, onDone) => this.addListener(onData, onDone),
   };
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
 
   emit(value: T): void {
     if (this.closed) return;
@@ -72,7 +70,7 @@ export class EventSource<T> {
       cancel: () => {
         listener.active = false;
         this.listeners.delete(listener);
-        return new Promise((resolve) => setImmediate(resolve));
+        return nextTurn();
       },
     };
   }

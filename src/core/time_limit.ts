@@ -1,7 +1,7 @@
 /** Time limits that cancel the work they limit, on the injectable clock. */
 
 import { asError } from "./errors.js";
-import type { Timer } from "./timer.js";
+import { nextTurn, type Timer } from "./timer.js";
 
 /** The reason a limit gives when it runs out; `limitMs` lets a layer say it in its own words. */
 export class TimeLimitError extends Error {
@@ -39,7 +39,8 @@ export interface TimeLimit<T> {
 /**
  * Runs `work` under a time limit. When the limit runs out (or `signal` aborts) first, `work`'s
  * signal aborts and the promise rejects. Work that rejects by the next turn after the abort, in
- * its own words, is given that rejection; otherwise the signal's reason is the failure.
+ * its own words, is given that rejection; otherwise the signal's reason is the failure. A result
+ * that comes after the abort goes to `discardLate`.
  */
 export async function withTimeLimit<T>(
   work: (signal: AbortSignal) => Promise<T>,
@@ -49,29 +50,50 @@ export async function withTimeLimit<T>(
   const signal = limit.signal ? AbortSignal.any([limit.signal, deadline.signal]) : deadline.signal;
   const working = work(signal);
   const given = abandonOnAbort(signal);
+  let value: T;
   try {
-    return await Promise.race([working, given.up]);
+    value = await Promise.race([working, given.up]);
   } catch (error) {
-    if (signal.aborted && limit.discardLate) {
-      working.then(limit.discardLate, () => undefined);
-    }
+    if (signal.aborted && limit.discardLate) working.then(limit.discardLate, () => undefined);
     throw error;
   } finally {
     deadline.clear();
     given.forget();
   }
+  if (!signal.aborted) return value;
+  limit.discardLate?.(value);
+  throw asError(signal.reason);
 }
 
 /** Rejects with the signal's reason a turn after it aborts, leaving the work that turn to answer. */
 function abandonOnAbort(signal: AbortSignal): { up: Promise<never>; forget(): void } {
   let onAbort = () => undefined as void;
   const up = new Promise<never>((_, reject) => {
-    onAbort = () => void setImmediate(() => reject(asError(signal.reason)));
+    onAbort = () => void nextTurn().then(() => reject(asError(signal.reason)));
     if (signal.aborted) onAbort();
     else signal.addEventListener("abort", onAbort, { once: true });
   });
   up.catch(() => undefined);
   return { up, forget: () => signal.removeEventListener("abort", onAbort) };
+}
+
+/**
+ * Settles as `work` does, or rejects as soon as `signal` aborts, with `failure` of its reason. For
+ * work that cannot be stopped itself, such as a call already sent; its late outcome is let go.
+ */
+export function rejectOnAbort<T>(
+  work: Promise<T>,
+  signal: AbortSignal | undefined,
+  failure: (reason: unknown) => Error = asError,
+): Promise<T> {
+  if (!signal) return work;
+  let onAbort = () => undefined as void;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(failure(signal.reason));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
 }
 
 /** Waits for `promise` to settle, but no longer than `ms`; its outcome is not passed on. */

@@ -6,14 +6,18 @@
 export interface Timer {
   /** Milliseconds on a monotonic clock. */
   now(): number;
-  /** Runs `callback` once after `delayMs`; the returned function cancels it. */
-  schedule(callback: () => void, delayMs: number): () => void;
+  /**
+   * Runs `callback` once after `delayMs`; the returned function cancels it. A `background` wait
+   * does not by itself keep the process running.
+   */
+  schedule(callback: () => void, delayMs: number, options?: { background?: boolean }): () => void;
 }
 
 export const systemTimer: Timer = {
   now: () => performance.now(),
-  schedule: (callback, delayMs) => {
+  schedule: (callback, delayMs, options) => {
     const handle = setTimeout(callback, delayMs);
+    if (options?.background) handle.unref();
     return () => clearTimeout(handle);
   },
 };

@@ -7,6 +7,8 @@ import {
   type BluetoothSerialLink,
 } from "../platform/tnc/contract.js";
 import { describeError } from "../core/errors.js";
+import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
+import { systemTimer, type Timer } from "../core/timer.js";
 import {
   CLIENT_SEND_QUEUE_LIMIT,
   clientLabel,
@@ -30,14 +32,15 @@ export interface BridgePlatform {
 export interface BridgeOptions {
   /** 8001 in the product; 0 binds a free port, which `tcpPort` then tells. */
   tcpPort?: number;
-  /** How long opening a link may take before the attempt fails. */
-  connectTimeoutMs?: number;
+  /** The clock of the connect limit and of client teardown. */
+  timer?: Timer;
 }
 
 /** Beyond this many retained bytes the receive buffer is emptied: a TNC not in KISS mode. */
-export const RX_BUFFER_LIMIT = 65_536;
+const RX_BUFFER_LIMIT = 65_536;
 
-const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+/** How long opening a link may take before the attempt is given up. */
+const CONNECT_LIMIT_MS = 30_000;
 
 /**
  * The relay: holds the link to the TNC, the receive buffer, the TCP server and its clients, and
@@ -61,14 +64,14 @@ export class BridgeService {
 
   private _opening = false;
   private _disposed = false;
-  private readonly _connectTimeoutMs: number;
+  private readonly _timer: Timer;
 
   constructor(
     private readonly platform: BridgePlatform,
     options: BridgeOptions = {},
   ) {
     this._tcpPort = options.tcpPort ?? 8001;
-    this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this._timer = options.timer ?? systemTimer;
     this._rxBuffer = new FrameBuffer();
     this._tcpClients = [];
     this._logController = new EventSource();
@@ -152,7 +155,7 @@ export class BridgeService {
     this._log(`Connecting to ${device.label}...`);
     let link: BluetoothSerialLink | undefined;
     try {
-      link = await this._openWithTimeout(device.address);
+      link = await this._openLink(device.address);
       if (this._disposed) {
         this._closeAbandoned(link);
         return;
@@ -199,26 +202,15 @@ export class BridgeService {
     void this.disconnect();
   }
 
-  private _openWithTimeout(address: string): Promise<BluetoothSerialLink> {
-    const opening = this.platform.facility.openLink(address);
-    return new Promise((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        const seconds = Math.round(this._connectTimeoutMs / 1000);
-        reject(new Error(`no answer from the TNC within ${seconds} s`));
-      }, this._connectTimeoutMs);
-      opening.then(
-        (link) => {
-          clearTimeout(timer);
-          if (timedOut) this._closeAbandoned(link);
-          else resolve(link);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          if (!timedOut) reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+  /** Opens under the connect limit; a link that opens after it is closed at once. */
+  private _openLink(address: string): Promise<BluetoothSerialLink> {
+    const seconds = Math.round(CONNECT_LIMIT_MS / 1000);
+    return withTimeLimit((signal) => this.platform.facility.openLink(address, { signal }), {
+      timer: this._timer,
+      ms: CONNECT_LIMIT_MS,
+      reason: () =>
+        new TimeLimitError(CONNECT_LIMIT_MS, `no answer from the TNC within ${seconds} s`),
+      discardLate: (link) => this._closeAbandoned(link),
     });
   }
 
@@ -334,7 +326,7 @@ export class BridgeService {
   }
 
   private _removeTcpClient(socket: net.Socket): void {
-    closeClientSocket(socket);
+    closeClientSocket(socket, this._timer);
     const index = this._tcpClients.indexOf(socket);
     if (index >= 0) this._tcpClients.splice(index, 1);
     this._updateTcpClientStatus();
@@ -380,7 +372,7 @@ export class BridgeService {
 
   private _stopTcpServer(): void {
     this._log("Stopping TCP server...");
-    for (const socket of this._tcpClients) closeClientSocket(socket);
+    for (const socket of this._tcpClients) closeClientSocket(socket, this._timer);
     this._tcpClients.length = 0;
     this._serverSocket?.close();
     this._tcpStatusController.emit("Not listening");

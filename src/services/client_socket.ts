@@ -1,4 +1,5 @@
 import type net from "node:net";
+import type { Timer } from "../core/timer.js";
 
 /** Above this much unsent output a client counts as not reading. */
 export const CLIENT_SEND_QUEUE_LIMIT = 1024 * 1024;
@@ -23,10 +24,10 @@ export function clientLabel(socket: net.Socket): string {
  * Ends the connection once queued bytes are written. A peer that never closes its side would keep
  * the socket half-open for ever, so it is destroyed after a grace period. Repeated calls do nothing.
  */
-export function closeClientSocket(socket: net.Socket): void {
+export function closeClientSocket(socket: net.Socket, timer: Timer): void {
   if (socket.destroyed || socket.writableEnded) return;
   socket.end();
-  const timer = setTimeout(() => socket.destroy(), HALF_OPEN_GRACE_MS);
-  timer.unref();
-  socket.once("close", () => clearTimeout(timer));
+  // A lingering peer must not hold the process up when it is shutting down.
+  const cancel = timer.schedule(() => socket.destroy(), HALF_OPEN_GRACE_MS, { background: true });
+  socket.once("close", cancel);
 }

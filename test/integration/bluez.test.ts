@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  BluezFacility,
-  probeBluez,
-  type BluezOptions,
-} from "../../src/platform/tnc/bluez/facility.js";
+import { BluezFacility, type BluezOptions } from "../../src/platform/tnc/bluez/facility.js";
 import {
   PairedDevice,
   type LinkListener,
   type BluetoothSerialLink,
 } from "../../src/platform/tnc/contract.js";
+import { timeLimitSignal } from "../../src/core/time_limit.js";
+import { BridgeService } from "../../src/services/bridge_service.js";
 import { FakeBluez, SPP_UUID, type FakeDeviceInfo } from "../support/fake_bluez.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
+import { ManualTimer } from "../support/manual_timer.js";
 import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";
 
 const TNC = "00:11:22:33:44:55";
@@ -23,9 +22,31 @@ afterAll(async () => {
   await bus?.stop();
 });
 
-/** Options every facility here gets: short waits, since the stand-in answers at once. */
+/** The clock of every facility here; a case moves it when it needs time to pass. */
+let timer = new ManualTimer();
+beforeEach(() => {
+  timer = new ManualTimer();
+});
+
+const NEW_CONNECTION_GRACE_MS = 2_000;
+
 function facilityOptions(extra: BluezOptions = {}): BluezOptions {
-  return { busAddress: bus.address, connectTimeoutMs: 5_000, newConnectionGraceMs: 200, ...extra };
+  return { busAddress: bus.address, timer, ...extra };
+}
+
+/** Lets the wait for a NewConnection that never comes run out, once it has begun. */
+async function passNewConnectionGrace(): Promise<void> {
+  // Calls to BlueZ wait far longer; the grace is the one thing due this soon.
+  const graceBegun = () => (timer.nextAt ?? Infinity) <= timer.now() + NEW_CONNECTION_GRACE_MS;
+  await waitUntil(graceBegun, "the wait for NewConnection");
+  timer.advance(NEW_CONNECTION_GRACE_MS);
+}
+
+/** A promise the case settles when it chooses. */
+function gate(): { opened: Promise<void>; open(): void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }
 
 /** Records what a link's input delivers. */
@@ -277,46 +298,80 @@ describe("BlueZ facility", () => {
     });
 
     it("refuses a second attempt to the same TNC while one is under way", async () => {
-      fake.setConnectBehaviour(TNC, { kind: "link", delayMs: 300 });
+      const link = gate();
+      fake.setConnectBehaviour(TNC, { kind: "link", beforeLink: link.opened });
       const first = open();
       await expect(facility.openLink(TNC)).rejects.toThrow(
         "a connection attempt to this TNC is already under way",
       );
+      link.open();
       expect((await first).connected).toBe(true);
     });
 
-    it("gives up when the TNC does not answer within the time limit", async () => {
-      await facility.close();
-      await connectFacility({ connectTimeoutMs: 300 });
-      fake.setConnectBehaviour(TNC, { kind: "hang" });
-      await expect(facility.openLink(TNC)).rejects.toThrow(
+    /** Starts an attempt under a 0.3 s limit and lets the limit run out once ConnectProfile is out. */
+    async function attemptRunningOut(ready: () => boolean): Promise<void> {
+      const limit = timeLimitSignal(timer, 300);
+      const attempt = facility.openLink(TNC, { signal: limit.signal });
+      const failed = expect(attempt).rejects.toThrow(
         "the TNC did not answer within 0.3 s (is it switched on and in range?)",
       );
+      await waitUntil(ready, "the attempt to reach the TNC");
+      timer.advance(300);
+      await failed;
+    }
+
+    const connectProfileSent = () => fake.calls.some((call) => call.startsWith("ConnectProfile"));
+
+    it("gives up when the TNC does not answer within the time limit", async () => {
+      fake.setConnectBehaviour(TNC, { kind: "hang" });
+      await attemptRunningOut(connectProfileSent);
     });
 
     it("refuses a link BlueZ hands over after the attempt was given up", async () => {
-      await facility.close();
-      await connectFacility({ connectTimeoutMs: 300 });
-      fake.setConnectBehaviour(TNC, { kind: "link", delayMs: 600 });
-      await expect(facility.openLink(TNC)).rejects.toThrow("did not answer within 0.3 s");
+      const late = gate();
+      fake.setConnectBehaviour(TNC, { kind: "link", beforeLink: late.opened });
+      await attemptRunningOut(connectProfileSent);
+      late.open();
       await waitUntil(() => fake.linkOutcomes.length > 0, "the late NewConnection");
       expect(fake.linkOutcomes).toEqual(["refused"]);
       expect(fake.isConnected(TNC)).toBe(false);
     });
 
     it("closes at once a link that opened but whose attempt ran out of time", async () => {
-      await facility.close();
-      await connectFacility({ connectTimeoutMs: 300 });
-      fake.setConnectBehaviour(TNC, { kind: "link", replyDelayMs: 600 });
-      await expect(facility.openLink(TNC)).rejects.toThrow("did not answer within 0.3 s");
-      await waitUntil(() => fake.linkOutcomes.length > 0, "the NewConnection");
+      const reply = gate();
+      fake.setConnectBehaviour(TNC, { kind: "link", beforeReply: reply.opened });
+      await attemptRunningOut(() => fake.linkOutcomes.length > 0);
       await fake.tnc(TNC).closed;
+      reply.open();
       await waitUntil(() => !fake.isConnected(TNC), "BlueZ to count the link down");
+    });
+
+    it("reads, through the relay, as the TNC not answering within the relay's 30 s", async () => {
+      fake.setConnectBehaviour(TNC, { kind: "hang" });
+      const service = new BridgeService(
+        { facility, wifiAddress: () => Promise.resolve(undefined) },
+        { tcpPort: 0, timer },
+      );
+      const logs: string[] = [];
+      service.logStream.listen((line) => logs.push(line));
+      try {
+        void service.connect(new PairedDevice("TNC", TNC));
+        await waitUntil(connectProfileSent, "ConnectProfile");
+        timer.advance(30_000);
+        await waitUntil(() => logs.some((l) => l.startsWith("Error connecting")), "the failure");
+        expect(logs.filter((l) => l.startsWith("Error connecting"))).toEqual([
+          "Error connecting to TNC: the TNC did not answer within 30 s (is it switched on and in range?)",
+        ]);
+      } finally {
+        service.dispose();
+      }
     });
 
     it("drops a link BlueZ still counts as up, and connects again", async () => {
       fake.markConnectedWithoutLink(TNC);
-      const link = await open();
+      const opening = open();
+      await passNewConnectionGrace();
+      const link = await opening;
       const device = `/org/bluez/hci0/dev_${TNC.replace(/:/g, "_")}`;
       expect(fake.calls.filter((call) => call.endsWith(device))).toEqual([
         `ConnectProfile ${device}`,
@@ -329,9 +384,12 @@ describe("BlueZ facility", () => {
 
     it("fails clearly when BlueZ never hands over a link", async () => {
       fake.setConnectBehaviour(TNC, { kind: "noLink" });
-      await expect(facility.openLink(TNC)).rejects.toThrow(
+      const failed = expect(facility.openLink(TNC)).rejects.toThrow(
         "Bluetooth reports the TNC as connected but hands over no link (try again, or restart Bluetooth)",
       );
+      await passNewConnectionGrace();
+      await passNewConnectionGrace();
+      await failed;
       expect(fake.calls.filter((call) => call.startsWith("ConnectProfile"))).toHaveLength(2);
     });
   });
@@ -434,13 +492,13 @@ describe("BlueZ facility", () => {
 
   describe("probe", () => {
     it("finds BlueZ with an adapter", async () => {
-      expect(await probeBluez(facilityOptions())).toEqual({ available: true });
+      expect(await facility.probe()).toEqual({ available: true });
     });
 
-    it.each<[string, () => Promise<BluezOptions>, string]>([
+    it.each<[string, () => Promise<void>, string]>([
       [
         "bluetoothd is not running",
-        async () => (await fake.stop(), facilityOptions()),
+        () => fake.stop(),
         "Bluetooth service is not running [org.freedesktop.DBus.Error.ServiceUnknown]",
       ],
       [
@@ -448,22 +506,29 @@ describe("BlueZ facility", () => {
         async () => {
           await fake.stop();
           fake = await FakeBluez.start(bus.address, { adapters: [] });
-          return facilityOptions();
         },
         "no Bluetooth adapter",
       ],
+    ])("says why BlueZ is unavailable when %s", async (_case, arrange, reason) => {
+      await arrange();
+      expect(await facility.probe()).toEqual({ available: false, reason });
+    });
+
+    it.each([
       [
         "there is no system bus",
-        () => Promise.resolve(facilityOptions({ busAddress: "unix:path=/nonexistent/velkor/bus" })),
+        "unix:path=/nonexistent/velkor/bus",
         "the system message bus is not reachable [ENOENT]",
       ],
       [
         "the bus address is garbled",
-        () => Promise.resolve(facilityOptions({ busAddress: "garbled" })),
+        "garbled",
         'the system message bus is not reachable (unusable address "garbled")',
       ],
-    ])("says why BlueZ is unavailable when %s", async (_case, arrange, reason) => {
-      expect(await probeBluez(await arrange())).toEqual({ available: false, reason });
+    ])("cannot connect when %s, and says why", async (_case, busAddress, reason) => {
+      await expect(BluezFacility.connect(facilityOptions({ busAddress }))).rejects.toMatchObject({
+        message: reason,
+      });
     });
   });
 });

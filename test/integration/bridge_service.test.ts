@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PairedDevice, PartialListError } from "../../src/platform/tnc/contract.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
+import { nextTurn as tick } from "../../src/core/timer.js";
 import { MemoryFacility } from "../support/memory_facility.js";
-import { freePort } from "../support/net.js";
+import { ManualTimer } from "../support/manual_timer.js";
 
 const TEST_FRAME = hex("c000 82909a9c884060 9c829486849860 a68a8886404063 03f0 3e54657374 c0");
 
@@ -33,11 +34,15 @@ async function client(harness: BridgeHarness): Promise<TestClient> {
   return c;
 }
 
-function rxBuffer(service: BridgeService): Buffer {
-  return (service as unknown as { _rxBuffer: { contents(): Buffer } })._rxBuffer.contents();
+/** A TCP server on a port of its own, so a test can find that port taken or free. */
+async function listening(port = 0): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "0.0.0.0", resolve);
+  });
+  return server;
 }
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("TCP server", () => {
   it("announces listening as a status, then the same text as a log line", async () => {
@@ -67,9 +72,8 @@ describe("TCP server", () => {
   });
 
   it("reports a port in use as Server Error and keeps working without clients", async () => {
-    const blocker = net.createServer();
-    const port = await freePort();
-    await new Promise<void>((resolve) => blocker.listen(port, "0.0.0.0", resolve));
+    const blocker = await listening();
+    const { port } = blocker.address() as net.AddressInfo;
     try {
       const harness = await start({ bridge: { tcpPort: port }, waitListening: false });
       const i = await harness.waitFor("status", (s) => s === "Server Error");
@@ -172,8 +176,11 @@ describe("frames from the TNC", () => {
     await harness.connectTnc();
     harness.facility.transport.receive(hex("c00041c0"));
     await tick();
-    expect(rxBuffer(harness.service)).toEqual(hex("c0"));
     expect(harness.logs.some((l) => l.startsWith("TNC -> TCP"))).toBe(false);
+    const a = await client(harness);
+    harness.facility.transport.receive(hex("0042c0"));
+    expect(await a.waitBytes(4)).toEqual(hex("c00042c0"));
+    expect(harness.logs.filter((l) => l.startsWith("TNC -> TCP"))).toEqual(["TNC -> TCP: 4 bytes"]);
   });
 
   it("empties a buffer that grows past 64 KiB and then waits for a fresh FEND", async () => {
@@ -184,7 +191,6 @@ describe("frames from the TNC", () => {
     tnc.receive(Buffer.alloc(40_000, 0x41));
     tnc.receive(Buffer.alloc(30_000, 0x42));
     await harness.waitForLog("TNC receive buffer overflow: 70000 bytes discarded.");
-    expect(rxBuffer(harness.service)).toEqual(Buffer.alloc(0));
     tnc.receive(hex("43 c0 00 44 c0"));
     expect(await a.waitBytes(4)).toEqual(hex("c00044c0"));
   });
@@ -200,7 +206,7 @@ describe("frames from the TNC", () => {
     for (let i = 0; i < count; i++) {
       harness.facility.transport.receive(frame);
       // A real TNC delivers over many turns; a healthy reader drains between them.
-      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 1));
+      if (i % 10 === 9) await tick();
     }
     await harness.waitForLog(
       `TCP Client error (127.0.0.1:${stalled.localPort}): send queue full (client not reading)`,
@@ -256,11 +262,17 @@ describe("TNC link", () => {
   });
 
   it("gives up opening after the time limit and closes a link that opens later", async () => {
-    const harness = await start({ bridge: { connectTimeoutMs: 50 } });
+    const timer = new ManualTimer();
+    const harness = await start({ bridge: { timer } });
     let release!: () => void;
     harness.facility.openGate = new Promise((resolve) => (release = resolve));
     void harness.service.connect(harness.facility.devices[0]!);
-    await harness.waitForLog("Error connecting to TNC: no answer from the TNC within 0 s");
+    await harness.waitForLog("Connecting to Test TNC...");
+    timer.advance(29_999);
+    await tick();
+    expect(harness.logs.some((l) => l.startsWith("Error connecting"))).toBe(false);
+    timer.advance(1);
+    await harness.waitForLog("Error connecting to TNC: no answer from the TNC within 30 s");
     expect(harness.values("connected")).toEqual([false]);
     release();
     await harness.facility.waitOpened();
@@ -285,9 +297,12 @@ describe("TNC link", () => {
       { stream: "connected", value: false },
       { stream: "log", value: "TNC Connection closed." },
     ]);
-    expect(rxBuffer(harness.service)).toEqual(Buffer.alloc(0));
     expect(tnc.closed).toBe(true);
     expect(a.received).toEqual(Buffer.alloc(0));
+    // The open frame was dropped with the link: the next link's bytes stand alone.
+    await harness.connectTnc();
+    harness.facility.transport.receive(hex("42c0 0043c0"));
+    expect(await a.waitBytes(4)).toEqual(hex("c00043c0"));
   });
 
   it("handles the TNC closing the link as a remote disconnection", async () => {
@@ -395,7 +410,7 @@ describe("paired-device scan", () => {
 });
 
 describe("test frame", () => {
-  it("writes the 31 bytes, twice in a row as two whole frames, and to no TCP client", async () => {
+  it("writes the test frame, twice in a row as two whole frames, and to no TCP client", async () => {
     const harness = await start();
     await harness.connectTnc();
     const a = await client(harness);
@@ -403,7 +418,6 @@ describe("test frame", () => {
     void harness.service.sendTestPacket();
     await harness.facility.transport.waitWritten(62);
     expect(harness.facility.transport.written).toEqual([TEST_FRAME, TEST_FRAME]);
-    expect(TEST_FRAME).toHaveLength(31);
     await tick();
     expect(
       harness.logs.filter(
@@ -448,12 +462,7 @@ describe("dispose", () => {
     const b = await client(harness);
     const from = harness.events.length;
     harness.dispose();
-    const internals = harness.service as unknown as {
-      _tcpClients: unknown[];
-      _serverSocket: net.Server;
-    };
-    expect(internals._tcpClients).toEqual([]);
-    expect(internals._serverSocket.listening).toBe(false);
+    await expect(TestClient.connect(harness.port)).rejects.toThrow(/ECONNREFUSED/);
     await Promise.all([a.waitEnded(), b.waitEnded()]);
     await harness.facility.transport.waitClosed();
     await tick();
@@ -465,7 +474,10 @@ describe("dispose", () => {
   });
 
   it("raises nothing right after construction and discards the late lookup and bind", async () => {
-    const port = await freePort();
+    // A port just freed by a service of its own, so the late bind has a known port to leave.
+    const earlier = await start();
+    const port = earlier.port;
+    earlier.dispose();
     const service = new BridgeService(
       { facility: new MemoryFacility(), wifiAddress: () => Promise.resolve("192.0.2.1") },
       { tcpPort: port },
@@ -474,13 +486,9 @@ describe("dispose", () => {
     service.tcpStatusStream.listen((s) => seen.push(s));
     service.ipAddressStream.listen((s) => seen.push(s));
     expect(() => service.dispose()).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 5; i++) await tick();
     expect(seen).toEqual(["Not listening"]);
-    const probe = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      probe.once("error", reject);
-      probe.listen(port, "0.0.0.0", resolve);
-    });
+    const probe = await listening(port);
     probe.close();
   });
 
@@ -499,7 +507,7 @@ describe("dispose", () => {
   it("gives construction's false events to no listener", async () => {
     const service = new BridgeService(
       { facility: new MemoryFacility(), wifiAddress: () => Promise.resolve(undefined) },
-      { tcpPort: await freePort() },
+      { tcpPort: 0 },
     );
     const connected: boolean[] = [];
     const scanning: boolean[] = [];

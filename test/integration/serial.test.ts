@@ -166,6 +166,16 @@ describe("a link over a pty", () => {
     expect(await peer.received(chunk.length)).toEqual(chunk);
   });
 
+  it("closes a port opened for an attempt already given up, so the port stays free", async () => {
+    const attempt = new AbortController();
+    attempt.abort(new Error("given up"));
+    await expect(
+      new SerialFacility().openLink(pair.path, { signal: attempt.signal }),
+    ).rejects.toThrow("given up");
+    link = await new SerialFacility().openLink(pair.path);
+    expect(link.connected).toBe(true);
+  });
+
   it("refuses a second open of a port already in use", async () => {
     link = await new SerialFacility().openLink(pair.path);
     await expect(new SerialFacility().openLink(pair.path)).rejects.toThrow(

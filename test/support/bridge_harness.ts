@@ -1,7 +1,6 @@
 import net from "node:net";
 import { BridgeService, type BridgeOptions } from "../../src/services/bridge_service.js";
 import { MemoryFacility } from "./memory_facility.js";
-import { freePort } from "./net.js";
 
 export type StreamName = "log" | "connected" | "devices" | "scanning" | "ip" | "status";
 
@@ -10,7 +9,7 @@ export interface RecordedEvent {
   value: unknown;
 }
 
-/** A service on a free port with every stream recorded, in one list, in arrival order. */
+/** A service on port 0 with every stream recorded, in one list, in arrival order. */
 export class BridgeHarness {
   readonly events: RecordedEvent[] = [];
   private waiters: (() => void)[] = [];
@@ -18,7 +17,6 @@ export class BridgeHarness {
   private constructor(
     readonly service: BridgeService,
     readonly facility: MemoryFacility,
-    readonly port: number,
   ) {
     const record = (stream: StreamName) => (value: unknown) => {
       this.events.push({ stream, value });
@@ -41,18 +39,22 @@ export class BridgeHarness {
     } = {},
   ): Promise<BridgeHarness> {
     const facility = options.facility ?? new MemoryFacility();
-    const port = options.bridge?.tcpPort ?? (await freePort());
     const service = new BridgeService(
       { facility, wifiAddress: options.wifiAddress ?? (() => Promise.resolve("192.0.2.7")) },
-      { ...options.bridge, tcpPort: port },
+      { tcpPort: 0, ...options.bridge },
     );
-    const harness = new BridgeHarness(service, facility, port);
+    const harness = new BridgeHarness(service, facility);
     if (options.waitListening ?? true)
       await harness.waitFor("status", (s) => String(s).startsWith("Listening on"));
     return harness;
   }
 
   disposed = false;
+
+  /** The port the service listens on, once it does. */
+  get port(): number {
+    return this.service.tcpPort;
+  }
 
   dispose(): void {
     this.disposed = true;
@@ -94,8 +96,9 @@ export class BridgeHarness {
   async connectTnc(): Promise<void> {
     const device = this.facility.devices[0];
     if (!device) throw new Error("no device to connect");
+    const before = this.events.length;
     void this.service.connect(device);
-    await this.waitForLog("TNC Connection established successfully.");
+    await this.waitForLog("TNC Connection established successfully.", before);
   }
 }
 

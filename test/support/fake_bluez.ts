@@ -35,8 +35,8 @@ export interface FakeDeviceInfo {
 
 /** What ConnectProfile does for a device; the default is a link at once. */
 export type ConnectBehaviour =
-  /** NewConnection after `delayMs`, then the reply after another `replyDelayMs`. */
-  | { kind: "link"; delayMs?: number; replyDelayMs?: number }
+  /** NewConnection once `beforeLink` settles, then the reply once `beforeReply` settles. */
+  | { kind: "link"; beforeLink?: Promise<void>; beforeReply?: Promise<void> }
   | { kind: "fail"; name: string; message: string }
   /** Never answers. */
   | { kind: "hang" }
@@ -390,10 +390,10 @@ export class FakeBluez {
     }
     device.connecting = true;
     try {
-      await sleep(behaviour.delayMs);
+      await behaviour.beforeLink;
       const linked = await this.newConnection(device, profile);
       this.linkOutcomes.push(linked ? "link" : "refused");
-      await sleep(behaviour.replyDelayMs);
+      await behaviour.beforeReply;
       return linked
         ? returning(message)
         : failing(message, "org.bluez.Error.Failed", "br-connection-refused");
@@ -526,10 +526,6 @@ function failing(to: Message, name: string, text: string): Message {
 
 function fdOf(socket: net.Socket): number {
   return (socket as unknown as { _handle: { fd: number } })._handle.fd;
-}
-
-function sleep(ms: number | undefined): Promise<void> {
-  return ms ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 function callBus(bus: MessageBus, member: string, signature: string, body: unknown[]) {

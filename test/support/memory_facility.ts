@@ -1,3 +1,4 @@
+import { nextTurn } from "../../src/core/timer.js";
 import { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
 import { PairedDevice, type BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import { MemoryTransport } from "./memory_transport.js";
@@ -13,14 +14,14 @@ export class MemoryFacility implements BluetoothSerialFacility {
   readonly opened: string[] = [];
 
   async listBondedDevices(): Promise<PairedDevice[]> {
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     if (this.listFailure) throw this.listFailure;
     return [...this.devices];
   }
 
   async openLink(address: string): Promise<BluetoothSerialLink> {
     this.opened.push(address);
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     if (this.openGate) await this.openGate;
     if (this.openFailure) throw this.openFailure;
     const transport = new MemoryTransport();

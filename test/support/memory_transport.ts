@@ -1,3 +1,4 @@
+import { nextTurn } from "../../src/core/timer.js";
 import type { LinkTransport, TransportSink } from "../../src/platform/tnc/contract.js";
 
 /**
@@ -27,7 +28,7 @@ export class MemoryTransport implements LinkTransport {
 
   async write(chunk: Buffer): Promise<void> {
     if (this.closed) throw new Error("write after close");
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     if (this.writeGate) await this.writeGate;
     if (this.failWrites) throw this.failWrites;
     this.written.push(Buffer.from(chunk));
@@ -38,7 +39,7 @@ export class MemoryTransport implements LinkTransport {
     this.closeCalls++;
     this.closed = true;
     this.wake();
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     if (this.failClose) throw this.failClose;
   }
 

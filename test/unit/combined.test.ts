@@ -1,32 +1,38 @@
 import { describe, expect, it } from "vitest";
+import { CombinedFacility } from "../../src/platform/tnc/combined.js";
+import { bluezSource } from "../../src/platform/tnc/bluez/facility.js";
+import { DEMO_TNC_ADDRESS, demoSource } from "../../src/platform/tnc/demo/facility.js";
+import { serialSource } from "../../src/platform/tnc/serial.js";
 import {
-  CombinedFacility,
-  chooseSources,
-  type FacilitySource,
-  type SourceKind,
-} from "../../src/platform/tnc/combined.js";
-import { DEMO_TNC_ADDRESS } from "../../src/platform/tnc/demo/facility.js";
-import { PairedDevice, PartialListError } from "../../src/platform/tnc/contract.js";
+  PairedDevice,
+  PartialListError,
+  type BluetoothSerialFacility,
+  type TncSource,
+} from "../../src/platform/tnc/contract.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 
-function source(
-  kind: SourceKind,
-  ...addresses: string[]
-): FacilitySource & {
-  facility: MemoryFacility;
-} {
-  const facility = new MemoryFacility();
-  facility.devices = addresses.map((address) => new PairedDevice(`${kind} ${address}`, address));
-  return { kind, facility };
+type Kind = "bluez" | "serial" | "demo";
+
+/** A source of the kind as its adapter declares it, over the given facility. */
+function declared(kind: Kind, facility: BluetoothSerialFacility): TncSource {
+  const real =
+    kind === "bluez" ? bluezSource(facility) : kind === "serial" ? serialSource() : demoSource();
+  return { ...real, facility };
 }
 
-function failing(kind: SourceKind, error: Error): FacilitySource & { facility: MemoryFacility } {
+function source(kind: Kind, ...addresses: string[]): TncSource & { facility: MemoryFacility } {
+  const facility = new MemoryFacility();
+  facility.devices = addresses.map((address) => new PairedDevice(`${kind} ${address}`, address));
+  return { ...declared(kind, facility), facility };
+}
+
+function failing(kind: Kind, error: Error): TncSource & { facility: MemoryFacility } {
   const failed = source(kind);
   failed.facility.listFailure = error;
   return failed;
 }
 
-function combine(...sources: FacilitySource[]) {
+function combine(...sources: TncSource[]) {
   return { facility: new CombinedFacility(sources) };
 }
 
@@ -45,19 +51,17 @@ const addressesOf = (devices: PairedDevice[]) => devices.map((device) => device.
 
 describe("scanning every source", () => {
   it("asks all sources at once and lists their devices in source order, not answer order", async () => {
-    const asked: SourceKind[] = [];
+    const asked: Kind[] = [];
     const answers: (() => void)[] = [];
-    const gated = (kind: SourceKind, ...addresses: string[]): FacilitySource => ({
-      kind,
-      facility: {
+    const gated = (kind: Kind, ...addresses: string[]): TncSource =>
+      declared(kind, {
         listBondedDevices: async () => {
           asked.push(kind);
           await new Promise<void>((resolve) => answers.push(resolve));
           return addresses.map((address) => new PairedDevice(undefined, address));
         },
         openLink: () => Promise.reject(new Error("not opened in this case")),
-      },
-    });
+      });
     const { facility } = combine(
       gated("bluez", "00:11:22:33:44:55"),
       gated("serial", "/dev/ttyUSB0", "/dev/rfcomm0"),
@@ -154,6 +158,22 @@ describe("opening through the right source", () => {
     );
   });
 
+  it("passes the caller's signal on to the source", async () => {
+    const seen: (AbortSignal | undefined)[] = [];
+    const { facility } = combine(
+      declared("serial", {
+        listBondedDevices: () => Promise.resolve([]),
+        openLink: (_address, options) => {
+          seen.push(options?.signal);
+          return Promise.reject(new Error("not opened in this case"));
+        },
+      }),
+    );
+    const { signal } = new AbortController();
+    await facility.openLink("/dev/ttyUSB0", { signal }).catch(() => undefined);
+    expect(seen).toEqual([signal]);
+  });
+
   it("refuses an address no source claims", async () => {
     const { facility } = combine(source("serial"), source("demo"));
     await expect(facility.openLink("00:11:22:33:44:55")).rejects.toThrow(
@@ -166,17 +186,5 @@ describe("opening through the right source", () => {
     serial.facility.openFailure = new Error("/dev/ttyUSB0 does not exist");
     const { facility } = combine(serial);
     await expect(facility.openLink("/dev/ttyUSB0")).rejects.toThrow("/dev/ttyUSB0 does not exist");
-  });
-});
-
-describe("choosing the sources", () => {
-  it.each([
-    [{ bluezBus: true, bluez: true, demo: false }, ["bluez", "serial"]],
-    [{ bluezBus: true, bluez: true, demo: true }, ["bluez", "serial", "demo"]],
-    [{ bluezBus: true, bluez: false, demo: false }, ["bluez", "serial", "demo"]],
-    [{ bluezBus: false, bluez: false, demo: false }, ["serial", "demo"]],
-    [{ bluezBus: false, bluez: false, demo: true }, ["serial", "demo"]],
-  ])("for a host with %o offers %j", (host, kinds) => {
-    expect(chooseSources(host)).toEqual(kinds);
   });
 });

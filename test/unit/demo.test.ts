@@ -4,48 +4,12 @@ import {
   DEMO_TNC_ADDRESS,
   DEMO_TNC_NAME,
   DemoTncFacility,
-  type DemoTimers,
 } from "../../src/platform/tnc/demo/facility.js";
 import { KissDecoder, encodeKissFrame } from "../../src/protocol/kiss.js";
 import type { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
 import { ByteInbox, describeLinkBehaviour } from "../support/link_behaviour.js";
+import { ManualTimer } from "../support/manual_timer.js";
 import { seededRandom } from "../support/seeded_random.js";
-
-/** Timers that run only when the test moves the clock. */
-class ManualClock implements DemoTimers {
-  now = 0;
-  private nextId = 1;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, delayMs: number): number {
-    const id = this.nextId++;
-    this.due.set(id, { at: this.now + Math.max(0, delayMs), callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-
-  get pendingCount(): number {
-    return this.due.size;
-  }
-
-  /** Runs, in time order, every timer due within `ms`, including those set meanwhile. */
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      let next: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.due)
-        if (entry[1].at <= until && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.due.delete(next[0]);
-      this.now = next[1].at;
-      next[1].callback();
-    }
-    this.now = until;
-  }
-}
 
 interface Heard {
   at: number;
@@ -124,7 +88,7 @@ describeLinkBehaviour(
   "demo TNC",
   async () => {
     // The clock never moves, so the demo's own traffic and repeats stay out of these cases.
-    const facility = new DemoTncFacility({ timers: new ManualClock(), random: seededRandom(1) });
+    const facility = new DemoTncFacility({ timer: new ManualTimer(), random: seededRandom(1) });
     const link = await facility.openLink(DEMO_TNC_ADDRESS);
     const tnc = facility.activeTnc!;
     const inbox = new ByteInbox();
@@ -149,14 +113,14 @@ describe("demo TNC", () => {
   });
 
   async function openDemo(seed = 1) {
-    const clock = new ManualClock();
-    const facility = new DemoTncFacility({ timers: clock, random: seededRandom(seed) });
+    const clock = new ManualTimer();
+    const facility = new DemoTncFacility({ timer: clock, random: seededRandom(seed) });
     const link = await facility.openLink(DEMO_TNC_ADDRESS);
     links.push(link);
     const heard: Heard[] = [];
     let ended = false;
     link.incoming.listen({
-      onData: (chunk) => heard.push({ at: clock.now, bytes: Buffer.from(chunk) }),
+      onData: (chunk) => heard.push({ at: clock.now(), bytes: Buffer.from(chunk) }),
       onError: (error) => {
         throw error;
       },
@@ -182,7 +146,7 @@ describe("demo TNC", () => {
     });
 
     it("serves one link at a time and opens again once it is closed", async () => {
-      const facility = new DemoTncFacility({ timers: new ManualClock() });
+      const facility = new DemoTncFacility({ timer: new ManualTimer() });
       const first = await facility.openLink(DEMO_TNC_ADDRESS.toLowerCase());
       await expect(facility.openLink(DEMO_TNC_ADDRESS)).rejects.toThrow(
         "Velkor Demo TNC is busy: a link to it is already open",
@@ -191,6 +155,17 @@ describe("demo TNC", () => {
       const second = await facility.openLink(DEMO_TNC_ADDRESS);
       expect(second.connected).toBe(true);
       await second.closeLink();
+    });
+
+    it("opens no link for an attempt given up before it answers, and stays free", async () => {
+      const facility = new DemoTncFacility({ timer: new ManualTimer() });
+      const attempt = new AbortController();
+      const opening = facility.openLink(DEMO_TNC_ADDRESS, { signal: attempt.signal });
+      attempt.abort(new Error("given up"));
+      await expect(opening).rejects.toThrow("given up");
+      const link = await facility.openLink(DEMO_TNC_ADDRESS);
+      expect(link.connected).toBe(true);
+      await link.closeLink();
     });
   });
 
@@ -330,7 +305,7 @@ describe("demo TNC", () => {
       clock.advance(300);
       await link.closeLink();
       const heardBefore = heard.length;
-      expect(clock.pendingCount).toBe(0);
+      expect(clock.pending).toBe(0);
       clock.advance(60_000);
       expect(heard.length).toBe(heardBefore);
     });
@@ -339,7 +314,7 @@ describe("demo TNC", () => {
       const { clock, facility, link, hasEnded } = await openDemo();
       clock.advance(2000);
       facility.activeTnc!.hangUp();
-      expect(clock.pendingCount).toBe(0);
+      expect(clock.pending).toBe(0);
       expect(hasEnded()).toBe(true);
       expect(link.connected).toBe(false);
       expect(facility.activeTnc).toBeUndefined();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EventSource } from "../../src/core/event_stream.js";
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { nextTurn as settle } from "../../src/core/timer.js";
 
 describe("EventSource", () => {
   it("delivers every event to every listener, once, in order, never inside emit", async () => {
@@ -76,10 +75,5 @@ describe("EventSource", () => {
     expect(() => source.emit(2)).not.toThrow();
     await settle();
     expect(got).toEqual(["data 1", "done"]);
-  });
-
-  it("gives the same stream on every read", () => {
-    const source = new EventSource<number>();
-    expect(source.stream).toBe(source.stream);
   });
 });

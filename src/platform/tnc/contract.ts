@@ -59,6 +59,23 @@ export interface BluetoothSerialFacility {
   openLink(address: string, options?: OpenLinkOptions): Promise<BluetoothSerialLink>;
 }
 
+/**
+ * One kind of TNC the host offers, as its adapter module describes it (see `bluezSource`,
+ * `serialSource`, `demoSource`); the combined facility lists them all.
+ */
+export interface TncSource {
+  /** A short name for the kind: "bluez", "serial", "demo". */
+  readonly kind: string;
+  /** Names the source in a scan's failure line: "Bluetooth: ...; Serial ports: ...". */
+  readonly label: string;
+  readonly facility: BluetoothSerialFacility;
+  /**
+   * The addresses it opens when no scan has listed them (as with --connect before a scan): those
+   * the function accepts, or "unclaimed" for every address no other source claims.
+   */
+  readonly claims: ((address: string) => boolean) | "unclaimed";
+}
+
 export interface LinkListener {
   onData(chunk: Buffer): void;
   onError(error: Error): void;

@@ -5,10 +5,11 @@
 
 import type { Subscription } from "../../core/event_stream.js";
 import { asError } from "../../core/errors.js";
+import { nextTurn } from "../../core/timer.js";
 import type * as contract from "./contract.js";
 import type { LinkListener, LinkTransport } from "./contract.js";
 
-export class NotConnectedError extends Error {
+class NotConnectedError extends Error {
   constructor() {
     super("Not connected!");
     this.name = "NotConnectedError";
@@ -89,7 +90,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
     return {
       cancel: () => {
         this.listener = undefined;
-        return new Promise((resolve) => setImmediate(resolve));
+        return nextTurn();
       },
     };
   }

@@ -15,9 +15,13 @@ import {
   PairedDevice,
   type BluetoothSerialFacility,
   type LinkTransport,
+  type OpenLinkOptions,
+  type TncSource,
   type TransportSink,
 } from "./contract.js";
 import { asError, describeError } from "../../core/errors.js";
+import { settledWithin } from "../../core/time_limit.js";
+import { systemTimer, type Timer } from "../../core/timer.js";
 
 export interface SerialFacilityOptions {
   /** Paths the operator named with --serial; always listed, present or not. */
@@ -32,9 +36,21 @@ export interface SerialFacilityOptions {
   sysTtyDir?: string;
   /** Where group names are looked up for the permission hint. */
   groupFile?: string;
+  /** Bounds how long a close waits for a write the far end is not taking. */
+  timer?: Timer;
 }
 
 export const DEFAULT_BAUD = 9600;
+
+/** Serial TTYs as a TNC source: they open every path. */
+export function serialSource(options: SerialFacilityOptions = {}): TncSource {
+  return {
+    kind: "serial",
+    label: "Serial ports",
+    facility: new SerialFacility(options),
+    claims: (address) => address.startsWith("/"),
+  };
+}
 
 export class SerialFacility implements BluetoothSerialFacility {
   private readonly paths: readonly string[];
@@ -43,6 +59,7 @@ export class SerialFacility implements BluetoothSerialFacility {
   private readonly devDir: string;
   private readonly sysTtyDir: string;
   private readonly groupFile: string;
+  private readonly timer: Timer;
 
   constructor(options: SerialFacilityOptions = {}) {
     this.paths = options.paths ?? [];
@@ -51,6 +68,7 @@ export class SerialFacility implements BluetoothSerialFacility {
     this.devDir = options.devDir ?? "/dev";
     this.sysTtyDir = options.sysTtyDir ?? "/sys/class/tty";
     this.groupFile = options.groupFile ?? "/etc/group";
+    this.timer = options.timer ?? systemTimer;
   }
 
   /** The host's ports, then RFCOMM TTYs, then the named paths; each path once. */
@@ -74,7 +92,8 @@ export class SerialFacility implements BluetoothSerialFacility {
     return devices;
   }
 
-  async openLink(path: string): Promise<BluetoothSerialLink> {
+  /** Opening a TTY does not wait on the TNC, so an abort is only checked once it is open. */
+  async openLink(path: string, options: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
     let port: UnixPort;
     try {
       // Checked first because the binding's own errors carry no code.
@@ -97,7 +116,13 @@ export class SerialFacility implements BluetoothSerialFacility {
     } catch (error) {
       throw await explainOpenFailure(path, error, this.groupFile);
     }
-    return new BluetoothSerialLink(new SerialTransport(port, this.baud));
+    const link = new BluetoothSerialLink(new SerialTransport(port, this.baud, this.timer));
+    if (options.signal?.aborted) {
+      // Given up while the port opened: nobody will use it, and it holds the port's lock.
+      await link.closeLink();
+      options.signal.throwIfAborted();
+    }
+    return link;
   }
 
   private async hostPorts(): Promise<SerialPath[]> {
@@ -267,6 +292,7 @@ class SerialTransport implements LinkTransport {
   constructor(
     private readonly port: UnixPort,
     private readonly baud: number,
+    private readonly timer: Timer,
   ) {}
 
   start(sink: TransportSink): void {
@@ -336,9 +362,6 @@ class SerialTransport implements LinkTransport {
     if (!this.pendingWrite) return;
     const { done, bytes } = this.pendingWrite;
     const limitMs = (2 * bytes * BITS_PER_BYTE * 1000) / this.baud + CLOSE_GRACE_MS;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-    await Promise.race([Promise.allSettled([done]), limit]);
-    clearTimeout(timer);
+    await settledWithin(this.timer, limitMs, done);
   }
 }

@@ -1,11 +1,13 @@
 /**
  * One connection to the system message bus, as the BlueZ facility needs it: method calls that
- * cannot hang forever, replies, exported method handlers, signals, and an event when the bus goes.
- * dbus-next neither times calls out nor fails them when its connection ends; this adds both.
+ * cannot hang forever or can be given up, replies, exported method handlers and signals. dbus-next
+ * neither times calls out nor fails them when its connection ends; this adds both.
  */
 
 import dbus, { type Message, type MessageBus } from "dbus-next";
 import { BluezError, bluezText } from "./errors.js";
+import { rejectOnAbort, timeLimitSignal } from "../../../core/time_limit.js";
+import type { Timer } from "../../../core/timer.js";
 
 export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
 
@@ -21,11 +23,12 @@ export interface MethodCall {
   body?: unknown[];
   /** Without it the call waits as long as the bus stays up. */
   timeoutMs?: number;
+  /** Gives the wait for the reply up; the call itself cannot be taken back. */
+  signal?: AbortSignal;
 }
 
 /** dbus-next internals the facility relies on: the stream reports whether fds were agreed. */
 interface ConnectionInternals {
-  name: string | null;
   _connection: {
     stream: NodeJS.EventEmitter & { supportsUnixFd?: boolean };
   };
@@ -35,11 +38,11 @@ export type MethodHandler = (message: Message) => boolean;
 
 export class BusConnection {
   private readonly pendingRejects = new Set<(error: Error) => void>();
-  private readonly lostListeners = new Set<() => void>();
   private isLost = false;
 
   private constructor(
     private readonly bus: MessageBus,
+    private readonly timer: Timer,
     /** Whether this connection can pass file descriptors. */
     readonly fdPassing: "agreed" | "missing" | "refused",
   ) {
@@ -47,7 +50,7 @@ export class BusConnection {
   }
 
   /** Connects and says hello; rejects with an understandable error when the bus is not there. */
-  static open(address: string): Promise<BusConnection> {
+  static open(address: string, timer: Timer): Promise<BusConnection> {
     // sessionBus() is the one factory that takes an address; the options are the system bus's.
     const options = { busAddress: address, negotiateUnixFd: true };
     let bus: MessageBus;
@@ -68,23 +71,10 @@ export class BusConnection {
         reject(new BluezError(`${bluezText.busUnreachable}${code ? ` [${code}]` : ""}`));
       });
       bus.once("connect", () => {
-        connection = new BusConnection(bus, fdPassingOf(bus));
+        connection = new BusConnection(bus, timer, fdPassingOf(bus));
         resolve(connection);
       });
     });
-  }
-
-  get uniqueName(): string {
-    return (this.bus as unknown as ConnectionInternals).name ?? "";
-  }
-
-  get lost(): boolean {
-    return this.isLost;
-  }
-
-  /** Runs once when the bus connection ends, whichever side ended it. */
-  onLost(listener: () => void): void {
-    this.lostListeners.add(listener);
   }
 
   /** Calls a method; resolves with the reply's body, rejects with the DBusError or a bus failure. */
@@ -99,22 +89,23 @@ export class BusConnection {
       body: call.body ?? [],
     });
     let reject: (error: Error) => void = () => undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const failure = new Promise<never>((_, rejectCall) => {
-      reject = rejectCall;
-      if (call.timeoutMs !== undefined) {
-        timer = setTimeout(
-          () => rejectCall(new dbus.DBusError("org.freedesktop.DBus.Error.NoReply", "timeout")),
-          call.timeoutMs,
-        );
-      }
-    });
+    const lost = new Promise<never>((_, rejectCall) => (reject = rejectCall));
     this.pendingRejects.add(reject);
+    const deadline =
+      call.timeoutMs === undefined
+        ? undefined
+        : timeLimitSignal(
+            this.timer,
+            call.timeoutMs,
+            () => new dbus.DBusError("org.freedesktop.DBus.Error.NoReply", "timeout"),
+          );
+    const signals = [call.signal, deadline?.signal].filter((signal) => signal !== undefined);
+    const givenUp = signals.length > 0 ? AbortSignal.any(signals) : undefined;
     try {
-      const reply = await Promise.race([this.bus.call(message), failure]);
+      const reply = await rejectOnAbort(Promise.race([this.bus.call(message), lost]), givenUp);
       return (reply?.body ?? []) as unknown[];
     } finally {
-      clearTimeout(timer);
+      deadline?.clear();
       this.pendingRejects.delete(reject);
     }
   }
@@ -172,8 +163,6 @@ export class BusConnection {
     this.isLost = true;
     for (const reject of this.pendingRejects) reject(new BluezError(bluezText.busLost));
     this.pendingRejects.clear();
-    for (const listener of this.lostListeners) listener();
-    this.lostListeners.clear();
   }
 
   private streamOf(bus: MessageBus): ConnectionInternals["_connection"]["stream"] {

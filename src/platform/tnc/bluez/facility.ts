@@ -3,23 +3,24 @@
  * BlueZ's Profile API on the system bus. No root and no `rfcomm` tool needed.
  *
  * API:
- * - `probeBluez(options?): Promise<BluezProbe>`: whether this host can use BlueZ at all: the system
- *   bus is there, it passes file descriptors, bluetoothd runs and has an adapter. Never rejects;
- *   `reason` is a sentence for the log when `available` is false. Opens and leaves its own bus
- *   connection.
  * - `BluezFacility.connect(options?): Promise<BluezFacility>`: joins the system bus (rejects with a
  *   `BluezError` when the bus is not reachable). bluetoothd need not be running yet.
- * - `facility.listBondedDevices()`, `facility.openLink(address)`: the `BluetoothSerialFacility`.
- *   Failures are `BluezError`s whose message is the {error} the log shows.
- * - `facility.probe()`: as `probeBluez`, on this facility's connection.
+ * - `facility.listBondedDevices()`, `facility.openLink(address, { signal })`: the
+ *   `BluetoothSerialFacility`. Failures are `BluezError`s whose message is the {error} the log
+ *   shows; an attempt runs until it succeeds, fails or its caller's signal aborts.
+ * - `facility.probe(): Promise<BluezProbe>`: whether BlueZ can serve now: the bus passes file
+ *   descriptors, bluetoothd runs and has an adapter. Never rejects; `reason` is a sentence for the
+ *   log when `available` is false.
  * - `facility.close()`: closes the open links and leaves the bus.
+ * - `bluezSource(facility)`: the facility as a TNC source for the combined facility.
  * - `BluezOptions.busAddress` defaults to DBUS_SYSTEM_BUS_ADDRESS, else the standard system bus.
  *
  * At start-up, one connection serves both the check and the use:
  *   const bluez = await BluezFacility.connect();   // catch: log the error's message, no BlueZ
- *   const probe = await bluez.probe();             // not available: log probe.reason, bluez.close()
- * A link BlueZ hands over is closed at once if its `openLink` has already run out of time, and
- * the profile is registered again whenever bluetoothd restarts.
+ *   const probe = await bluez.probe();             // not available: log probe.reason
+ * The facility stays a source while the bus answers, even when the probe fails, so each scan
+ * says why and finds the TNC once BlueZ is back. A link BlueZ hands over after its `openLink`
+ * was given up is closed at once, and the profile is registered again whenever bluetoothd restarts.
  */
 
 import dbus from "dbus-next";
@@ -29,19 +30,32 @@ import { bondedDevices, findDevicePath, readManagedObjects, type BluezObjects } 
 import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./profile.js";
 import type { RfcommTransport } from "./transport.js";
 import { BluetoothSerialLink } from "../link.js";
-import { type BluetoothSerialFacility, type PairedDevice } from "../contract.js";
+import {
+  type BluetoothSerialFacility,
+  type OpenLinkOptions,
+  type PairedDevice,
+  type TncSource,
+} from "../contract.js";
+import { rejectOnAbort, TimeLimitError } from "../../../core/time_limit.js";
+import { systemTimer, type Timer } from "../../../core/timer.js";
 
 export { BluezError } from "./errors.js";
 
 export interface BluezOptions {
   /** A D-Bus address; tests pass their private bus here. */
   busAddress?: string;
-  /** The time limit of one `openLink`, default 30 s. */
-  connectTimeoutMs?: number;
-  /** How long after ConnectProfile succeeds a NewConnection may still come, default 2 s. */
-  newConnectionGraceMs?: number;
-  /** The time limit of every other call to BlueZ, default 25 s (libdbus's own default). */
-  callTimeoutMs?: number;
+  /** The clock of the facility's waits: calls to BlueZ, NewConnection, closing links. */
+  timer?: Timer;
+}
+
+/** How long after ConnectProfile succeeds a NewConnection may still come. */
+const NEW_CONNECTION_GRACE_MS = 2_000;
+/** The time limit of every call to BlueZ but ConnectProfile: libdbus's own default. */
+const CALL_TIMEOUT_MS = 25_000;
+
+/** BlueZ as a TNC source: it opens every address that is not another source's. */
+export function bluezSource(facility: BluetoothSerialFacility): TncSource {
+  return { kind: "bluez", label: "Bluetooth", facility, claims: "unclaimed" };
 }
 
 export type BluezProbe = { available: true } | { available: false; reason: string };
@@ -49,20 +63,6 @@ export type BluezProbe = { available: true } | { available: false; reason: strin
 const BLUEZ = "org.bluez";
 const DEVICE = "org.bluez.Device1";
 const ALREADY_REGISTERED = "org.bluez.Error.AlreadyExists";
-
-export async function probeBluez(options: BluezOptions = {}): Promise<BluezProbe> {
-  let facility: BluezFacility;
-  try {
-    facility = await BluezFacility.connect(options);
-  } catch (error) {
-    return { available: false, reason: translateBluezFailure(error).message };
-  }
-  try {
-    return await facility.probe();
-  } finally {
-    await facility.close();
-  }
-}
 
 export class BluezFacility implements BluetoothSerialFacility {
   private readonly profile: ProfileEndpoint;
@@ -72,10 +72,11 @@ export class BluezFacility implements BluetoothSerialFacility {
 
   private constructor(
     private readonly bus: BusConnection,
-    private readonly options: Required<Omit<BluezOptions, "busAddress">>,
+    timer: Timer,
   ) {
     this.profile = new ProfileEndpoint(
       bus,
+      timer,
       (devicePath) => this.disconnectProfile(devicePath),
       () => (this.registration = undefined),
     );
@@ -83,12 +84,9 @@ export class BluezFacility implements BluetoothSerialFacility {
 
   static async connect(options: BluezOptions = {}): Promise<BluezFacility> {
     const address = options.busAddress || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
-    const bus = await BusConnection.open(address);
-    const facility = new BluezFacility(bus, {
-      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
-      newConnectionGraceMs: options.newConnectionGraceMs ?? 2_000,
-      callTimeoutMs: options.callTimeoutMs ?? 25_000,
-    });
+    const timer = options.timer ?? systemTimer;
+    const bus = await BusConnection.open(address, timer);
+    const facility = new BluezFacility(bus, timer);
     try {
       await bus.watchNameOwner(BLUEZ, (owner) => facility.onBluezOwner(owner));
     } catch (error) {
@@ -116,12 +114,13 @@ export class BluezFacility implements BluetoothSerialFacility {
     return bondedDevices(objects);
   }
 
-  openLink(address: string): Promise<BluetoothSerialLink> {
-    const limit = this.options.connectTimeoutMs;
-    return withTimeLimit(
-      limit,
-      () => new BluezError(bluezText.timeout(limit)),
-      (signal) => this.attemptLink(address, signal),
+  /** Rejects once `signal` aborts; a time limit that ran out reads as the TNC not answering. */
+  openLink(address: string, { signal }: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
+    const attempt = this.attemptLink(address, signal ?? new AbortController().signal);
+    return rejectOnAbort(attempt, signal, (reason) =>
+      reason instanceof TimeLimitError
+        ? new BluezError(bluezText.timeout(reason.limitMs))
+        : translateBluezFailure(reason),
     );
   }
 
@@ -164,9 +163,9 @@ export class BluezFacility implements BluetoothSerialFacility {
     const giveUp = () => arrival.cancel();
     signal.addEventListener("abort", giveUp, { once: true });
     try {
-      // No call timeout of its own: the attempt's time limit covers it.
-      await this.bus.call(deviceCall(devicePath, "ConnectProfile"));
-      return await arrival.within(this.options.newConnectionGraceMs);
+      // No call timeout of its own: the caller's signal bounds the attempt.
+      await this.bus.call({ ...deviceCall(devicePath, "ConnectProfile"), signal });
+      return await arrival.within(NEW_CONNECTION_GRACE_MS);
     } catch (error) {
       throw translateBluezFailure(error);
     } finally {
@@ -179,7 +178,7 @@ export class BluezFacility implements BluetoothSerialFacility {
     await this.bus
       .call({
         ...deviceCall(devicePath, "DisconnectProfile"),
-        timeoutMs: this.options.callTimeoutMs,
+        timeoutMs: CALL_TIMEOUT_MS,
       })
       .then(undefined, disconnectFailureChangesNothing);
   }
@@ -217,7 +216,7 @@ export class BluezFacility implements BluetoothSerialFacility {
             AutoConnect: new dbus.Variant("b", false),
           },
         ],
-        timeoutMs: this.options.callTimeoutMs,
+        timeoutMs: CALL_TIMEOUT_MS,
       });
       return undefined;
     } catch (error) {
@@ -239,7 +238,7 @@ export class BluezFacility implements BluetoothSerialFacility {
         path: "/",
         interface: "org.freedesktop.DBus.ObjectManager",
         member: "GetManagedObjects",
-        timeoutMs: this.options.callTimeoutMs,
+        timeoutMs: CALL_TIMEOUT_MS,
       });
       return readManagedObjects(reply);
     } catch (error) {
@@ -270,25 +269,3 @@ function deviceCall(devicePath: string, member: string): MethodCall {
  * undo and nothing the operator could do, so the failure is let go on purpose.
  */
 function disconnectFailureChangesNothing(_failure: unknown): void {}
-
-/** Runs `work` with a time limit; past it, the promise rejects and `work` sees its signal abort. */
-async function withTimeLimit<T>(
-  ms: number,
-  timeoutError: () => Error,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = timeoutError();
-      controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

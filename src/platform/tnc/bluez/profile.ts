@@ -8,6 +8,8 @@ import type { Message } from "dbus-next";
 import type { BusConnection } from "./bus.js";
 import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
 import { adoptSocket, RfcommTransport } from "./transport.js";
+import { settledWithin } from "../../../core/time_limit.js";
+import type { Timer } from "../../../core/timer.js";
 
 export const PROFILE_PATH = "/net/velkor/tnc_link";
 export const SPP_UUID = "00001101-0000-1000-8000-00805f9b34fb";
@@ -20,7 +22,10 @@ export class Arrival {
   private settled = false;
   private wake: (() => void) | undefined;
 
-  constructor(private readonly forget: (arrival: Arrival) => void) {}
+  constructor(
+    private readonly timer: Timer,
+    private readonly forget: (arrival: Arrival) => void,
+  ) {}
 
   get open(): boolean {
     return !this.settled;
@@ -39,12 +44,8 @@ export class Arrival {
   /** Waits up to `ms` for the link; takes it, or gives undefined when none came. */
   async within(ms: number): Promise<RfcommTransport | undefined> {
     if (!this.transport && !this.failure && !this.settled) {
-      let timer: NodeJS.Timeout | undefined;
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-        timer = setTimeout(resolve, ms);
-      });
-      clearTimeout(timer);
+      const woken = new Promise<void>((resolve) => (this.wake = resolve));
+      await settledWithin(this.timer, ms, woken);
     }
     if (this.settled) return undefined;
     this.settle();
@@ -81,6 +82,7 @@ export class ProfileEndpoint {
    */
   constructor(
     private readonly bus: BusConnection,
+    private readonly timer: Timer,
     private readonly afterClose: (devicePath: string) => Promise<void>,
     private readonly onRelease: () => void,
   ) {
@@ -90,7 +92,7 @@ export class ProfileEndpoint {
   /** Starts waiting for the NewConnection of one device; one wait per device at a time. */
   expectConnection(devicePath: string): Arrival {
     if (this.waiting.has(devicePath)) throw new BluezError(bluezText.attemptUnderWay);
-    const arrival = new Arrival((settled) => {
+    const arrival = new Arrival(this.timer, (settled) => {
       if (this.waiting.get(devicePath) === settled) this.waiting.delete(devicePath);
     });
     this.waiting.set(devicePath, arrival);
@@ -165,7 +167,7 @@ export class ProfileEndpoint {
     const socket = adoptSocket(fd);
     const link: OpenLink = {
       devicePath,
-      transport: new RfcommTransport(socket, () => {
+      transport: new RfcommTransport(socket, this.timer, () => {
         this.links.delete(link);
         return this.afterClose(devicePath);
       }),

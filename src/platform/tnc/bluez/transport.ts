@@ -8,6 +8,8 @@ import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
 import { BluezError, bluezText } from "./errors.js";
 import type { LinkTransport, TransportSink } from "../contract.js";
+import { settledWithin } from "../../../core/time_limit.js";
+import type { Timer } from "../../../core/timer.js";
 
 /** How long a close waits for a write the TNC is not taking before it drops it. */
 const CLOSE_DRAIN_LIMIT_MS = 5_000;
@@ -46,6 +48,7 @@ export class RfcommTransport implements LinkTransport {
    */
   constructor(
     private readonly socket: USocket,
+    private readonly timer: Timer,
     private readonly afterClose: () => Promise<void>,
   ) {
     socket.on("error", (error: Error) => {
@@ -103,12 +106,7 @@ export class RfcommTransport implements LinkTransport {
     if (this.pendingWrites.size === 0) return;
     // A write that fails here is the link's to record; close only waits for the outcome.
     const outcomes = Promise.allSettled([...this.pendingWrites].map((write) => write.settled));
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>(
-      (resolve) => (timer = setTimeout(resolve, CLOSE_DRAIN_LIMIT_MS)),
-    );
-    await Promise.race([outcomes, limit]);
-    clearTimeout(timer);
+    await settledWithin(this.timer, CLOSE_DRAIN_LIMIT_MS, outcomes);
   }
 
   /** usocket never calls back a write that was waiting when the socket went; fail it instead. */

@@ -9,9 +9,12 @@ import {
   PairedDevice,
   type BluetoothSerialFacility,
   type LinkTransport,
+  type OpenLinkOptions,
+  type TncSource,
   type TransportSink,
 } from "../contract.js";
 import { KissDecoder, encodeKissFrame, isKissDataFrame } from "../../../protocol/kiss.js";
+import { nextTurn, systemTimer, type Timer } from "../../../core/timer.js";
 import { pickDemoFrame } from "./traffic.js";
 
 /** A documentation address (RFC 7042), so it cannot be a real device's. */
@@ -22,31 +25,32 @@ const FIRST_FRAME_DELAY_MS = { min: 200, max: 700 };
 const FRAME_INTERVAL_MS = { min: 3000, max: 8000 };
 const PIECE_GAP_MS = { min: 2, max: 30 };
 const MAX_PIECES_PER_FRAME = 4;
-export const ECHO_DELAY_MS = 500;
-
-export interface DemoTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+const ECHO_DELAY_MS = 500;
 
 export interface DemoTncOptions {
-  timers?: DemoTimers;
+  /** Paces the channel's traffic and the repeats. */
+  timer?: Timer;
   /** Uniform in [0, 1), like Math.random. */
   random?: () => number;
 }
 
-const systemTimers: DemoTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+/** The demo as a TNC source: it opens its own address. */
+export function demoSource(options: DemoTncOptions = {}): TncSource {
+  return {
+    kind: "demo",
+    label: "Demo TNC",
+    facility: new DemoTncFacility(options),
+    claims: (address) => address === DEMO_TNC_ADDRESS,
+  };
+}
 
 export class DemoTncFacility implements BluetoothSerialFacility {
-  private readonly timers: DemoTimers;
+  private readonly timer: Timer;
   private readonly random: () => number;
   private tnc: DemoTnc | undefined;
 
   constructor(options: DemoTncOptions = {}) {
-    this.timers = options.timers ?? systemTimers;
+    this.timer = options.timer ?? systemTimer;
     this.random = options.random ?? Math.random;
   }
 
@@ -60,8 +64,10 @@ export class DemoTncFacility implements BluetoothSerialFacility {
     return [new PairedDevice(DEMO_TNC_NAME, DEMO_TNC_ADDRESS)];
   }
 
-  async openLink(address: string): Promise<BluetoothSerialLink> {
+  /** Answers on the next turn, so an abort can only come before it starts. */
+  async openLink(address: string, options: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
     await nextTurn();
+    options.signal?.throwIfAborted();
     if (address.toUpperCase() !== DEMO_TNC_ADDRESS) {
       throw new Error(
         `no device ${address} here: the demo offers only ${DEMO_TNC_NAME} (${DEMO_TNC_ADDRESS})`,
@@ -69,7 +75,7 @@ export class DemoTncFacility implements BluetoothSerialFacility {
     }
     // A TNC serves one serial link at a time.
     if (this.tnc) throw new Error(`${DEMO_TNC_NAME} is busy: a link to it is already open`);
-    const tnc = new DemoTnc(this.timers, this.random, () => {
+    const tnc = new DemoTnc(this.timer, this.random, () => {
       if (this.tnc === tnc) this.tnc = undefined;
     });
     this.tnc = tnc;
@@ -84,13 +90,13 @@ export class DemoTnc implements LinkTransport {
 
   private sink: TransportSink | undefined;
   private closed = false;
-  private readonly pendingTimers = new Set<unknown>();
+  private readonly pendingTimers = new Set<() => void>();
   private readonly outputPieces: Buffer[] = [];
   private sendingPieces = false;
   private readonly decoder = new KissDecoder((content) => this.onFrameReceived(content));
 
   constructor(
-    private readonly timers: DemoTimers,
+    private readonly timer: Timer,
     private readonly random: () => number,
     private readonly onClosed: () => void,
   ) {}
@@ -129,7 +135,7 @@ export class DemoTnc implements LinkTransport {
   private stop(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const handle of this.pendingTimers) this.timers.clearTimeout(handle);
+    for (const cancel of this.pendingTimers) cancel();
     this.pendingTimers.clear();
     this.outputPieces.length = 0;
     this.onClosed();
@@ -175,14 +181,10 @@ export class DemoTnc implements LinkTransport {
   }
 
   private schedule(delayMs: number, action: () => void): void {
-    const handle = this.timers.setTimeout(() => {
-      this.pendingTimers.delete(handle);
+    const cancel = this.timer.schedule(() => {
+      this.pendingTimers.delete(cancel);
       action();
     }, delayMs);
-    this.pendingTimers.add(handle);
+    this.pendingTimers.add(cancel);
   }
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
