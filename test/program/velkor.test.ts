@@ -1,5 +1,5 @@
-// The real program, relay on its fixed port 8001: the tests of this file run one after another.
-// Starting it from source takes a while on a loaded machine, hence the long limits.
+// The built program, relay on its fixed port 8001: the tests of this file run one after another.
+// Starting a process takes a while on a loaded machine, hence the long limits.
 import { afterEach, describe, expect, it } from "vitest";
 import net from "node:net";
 import { TestClient, hex } from "../support/bridge_harness.js";
@@ -29,12 +29,12 @@ async function client(): Promise<TestClient> {
 }
 
 describe("velkor command line", { timeout: 60_000 }, () => {
+  // Parsing is covered in test/unit/cli.test.ts; these check what the built process does with
+  // it, --version included because it reads package.json from where dist/ lies.
   it.each([
     [["--help"], 0, /Usage: velkor \[options\]/, "stdout"],
     [["--version"], 0, /^velkor \d+\.\d+\.\d+\n$/, "stdout"],
     [["--bogus"], 2, /velkor: Unknown option '--bogus'[\s\S]*Usage:/, "stderr"],
-    [["--ui", "nonsense"], 2, /--ui takes HOST:PORT/, "stderr"],
-    [["--baud", "fast"], 2, /--baud takes a positive whole number/, "stderr"],
   ] as const)("%j exits %i", async (args, code, pattern, where) => {
     const program = Program.start([...args]);
     expect(await program.exited).toBe(code);
