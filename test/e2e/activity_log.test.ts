@@ -48,7 +48,6 @@ function bytesIn(line: string): number {
 
 describe("the activity log in Chromium", () => {
   let browser: Browser;
-  let removePage: () => Promise<void>;
   let screen: Screen;
   let opened: OpenedPage;
   let page: Page;
@@ -56,10 +55,8 @@ describe("the activity log in Chromium", () => {
   const closer = new Closer();
 
   beforeAll(async () => {
-    const built = await buildPage();
-    removePage = built.remove;
     browser = await launchChromium();
-    screen = await startScreen({ facility, webRoot: built.webRoot });
+    screen = await startScreen({ facility, webRoot: buildPage() });
     closer.add(() => screen.app.stop());
     opened = await openPage(browser, screen.app.url);
     closer.add(() => opened.context.close());
@@ -99,7 +96,6 @@ describe("the activity log in Chromium", () => {
   afterAll(async () => {
     await closer.closeAll();
     await browser?.close();
-    await removePage?.();
     expect(opened?.foreignRequests ?? []).toEqual([]);
   });
 
