@@ -74,11 +74,16 @@ describe("the activity log in Chromium", () => {
       .first()
       .waitFor(WAIT);
     facility.openFailure = new Error(LONG_REASON);
+    // A click on Connect before the page has enabled it would do nothing.
+    const pressConnect = async () => {
+      await page.locator("#action-button:not([disabled])").waitFor(WAIT);
+      await c.actionButton.click();
+    };
     await chooseDevice(page, "Test TNC");
-    await c.actionButton.click();
+    await pressConnect();
     await c.logRows.filter({ hasText: "Error connecting to TNC:" }).first().waitFor(WAIT);
     facility.openFailure = undefined;
-    await c.actionButton.click();
+    await pressConnect();
     await c.stateWord.filter({ hasText: /^Connected$/ }).waitFor(WAIT);
     facility.transport.receive(kissFrame(5));
     client.write(kissFrame(3));

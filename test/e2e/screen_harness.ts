@@ -107,7 +107,8 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
     if (!isLoopback(socket.url())) foreignRequests.push(socket.url());
   });
   page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(url);
+  // The first frame is what tests wait for; fonts go on loading, and tests about them wait for them.
+  await page.goto(url, { waitUntil: "domcontentloaded" });
   await page.locator("#log-list").waitFor();
   return { context, page, foreignRequests, sockets, pageErrors };
 }

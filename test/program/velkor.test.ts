@@ -30,12 +30,13 @@ async function client(): Promise<TestClient> {
 
 describe("velkor command line", { timeout: 60_000 }, () => {
   // Parsing is covered in test/unit/cli.test.ts; these check what the built process does with
-  // it, --version included because it reads package.json from where dist/ lies.
-  it.each([
+  // it, --version because it reads package.json from where dist/ lies. They bind no port, so
+  // they run side by side.
+  it.concurrent.for([
     [["--help"], 0, /Usage: velkor \[options\]/, "stdout"],
     [["--version"], 0, /^velkor \d+\.\d+\.\d+\n$/, "stdout"],
     [["--bogus"], 2, /velkor: Unknown option '--bogus'[\s\S]*Usage:/, "stderr"],
-  ] as const)("%j exits %i", async (args, code, pattern, where) => {
+  ] as const)("%j exits %i", async ([args, code, pattern, where], { expect }) => {
     const program = Program.start([...args]);
     expect(await program.exited).toBe(code);
     expect(where === "stdout" ? program.stdout : program.stderr).toMatch(pattern);
