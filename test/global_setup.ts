@@ -20,7 +20,7 @@ const steps: BuildStep[] = [
   {
     output: "dist",
     inputs: ["src", "tsconfig.json"],
-    build: () => runTsc(["-p", "tsconfig.json"]),
+    build: buildProgram,
   },
   {
     output: "web/dist",
@@ -76,10 +76,12 @@ async function filesUnder(paths: string[]): Promise<string[]> {
   return files;
 }
 
-function runTsc(args: string[]): Promise<void> {
+// With type errors nothing is written, so the next run tries again instead of taking it as built.
+function buildProgram(): Promise<void> {
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  const args = [tsc, "-p", "tsconfig.json", "--noEmitOnError"];
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [tsc, ...args], { cwd: root, stdio: "inherit" });
+    const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit" });
     child.once("error", fail);
     child.once("exit", (code, signal) => {
       if (code === 0) done();
