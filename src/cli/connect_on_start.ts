@@ -2,12 +2,18 @@ import type { Subscription } from "../core/event_stream.js";
 import type { PairedDevice } from "../platform/tnc/contract.js";
 import type { BridgeService } from "../services/bridge_service.js";
 
+/** The part of the service that connecting at start uses. */
+export type ConnectingService = Pick<
+  BridgeService,
+  "deviceStream" | "isScanningStream" | "connect"
+>;
+
 /**
  * Connects to `address` through the service's own `connect` once the first scan has listed it,
  * as a press of Connect on the screen would. Says why through `complain` when it cannot.
  */
 export function connectWhenListed(
-  service: BridgeService,
+  service: ConnectingService,
   address: string,
   complain: (message: string) => void,
 ): void {

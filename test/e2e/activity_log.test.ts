@@ -48,7 +48,6 @@ function bytesIn(line: string): number {
 
 describe("the activity log in Chromium", () => {
   let browser: Browser;
-  let removePage: () => Promise<void>;
   let screen: Screen;
   let opened: OpenedPage;
   let page: Page;
@@ -56,10 +55,8 @@ describe("the activity log in Chromium", () => {
   const closer = new Closer();
 
   beforeAll(async () => {
-    const built = await buildPage();
-    removePage = built.remove;
     browser = await launchChromium();
-    screen = await startScreen({ facility, webRoot: built.webRoot });
+    screen = await startScreen({ facility, webRoot: buildPage() });
     closer.add(() => screen.app.stop());
     opened = await openPage(browser, screen.app.url);
     closer.add(() => opened.context.close());
@@ -77,11 +74,16 @@ describe("the activity log in Chromium", () => {
       .first()
       .waitFor(WAIT);
     facility.openFailure = new Error(LONG_REASON);
+    // A click on Connect before the page has enabled it would do nothing.
+    const pressConnect = async () => {
+      await page.locator("#action-button:not([disabled])").waitFor(WAIT);
+      await c.actionButton.click();
+    };
     await chooseDevice(page, "Test TNC");
-    await c.actionButton.click();
+    await pressConnect();
     await c.logRows.filter({ hasText: "Error connecting to TNC:" }).first().waitFor(WAIT);
     facility.openFailure = undefined;
-    await c.actionButton.click();
+    await pressConnect();
     await c.stateWord.filter({ hasText: /^Connected$/ }).waitFor(WAIT);
     facility.transport.receive(kissFrame(5));
     client.write(kissFrame(3));
@@ -99,7 +101,6 @@ describe("the activity log in Chromium", () => {
   afterAll(async () => {
     await closer.closeAll();
     await browser?.close();
-    await removePage?.();
     expect(opened?.foreignRequests ?? []).toEqual([]);
   });
 

@@ -58,15 +58,11 @@ class DemoWithGatedScan implements BluetoothSerialFacility {
 
 describe("the operator screen in Chromium", () => {
   let browser: Browser;
-  let removePage: () => Promise<void>;
-  let webRoot: string;
+  const webRoot = buildPage();
   const closer = new Closer();
   const pages: OpenedPage[] = [];
 
   beforeAll(async () => {
-    const built = await buildPage();
-    webRoot = built.webRoot;
-    removePage = built.remove;
     browser = await launchChromium();
   });
 
@@ -81,7 +77,6 @@ describe("the operator screen in Chromium", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await removePage?.();
   });
 
   async function start(options: Partial<ScreenOptions> = {}): Promise<Screen> {

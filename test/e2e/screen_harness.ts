@@ -1,28 +1,15 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // Functions handed to page.evaluate run in the browser.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { build } from "vite";
-import { startVelkorApp, type RunningApp } from "../../src/app.js";
+import { defaultWebRoot, startVelkorApp, type RunningApp } from "../../src/app.js";
+import type { EventStream } from "../../src/core/event_stream.js";
 import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
-import { freePort } from "../support/net.js";
 
-const viteConfig = fileURLToPath(new URL("../../web/vite.config.ts", import.meta.url));
-
-/** The page built from the current sources into a directory of its own, so files can run in parallel. */
-export async function buildPage(): Promise<{ webRoot: string; remove: () => Promise<void> }> {
-  const webRoot = await mkdtemp(join(tmpdir(), "velkor-web-"));
-  await build({
-    configFile: viteConfig,
-    logLevel: "warn",
-    build: { outDir: webRoot, emptyOutDir: true },
-  });
-  return { webRoot, remove: () => rm(webRoot, { recursive: true, force: true }) };
+/** The page test/global_setup.ts built from the current sources; every browser test serves it. */
+export function buildPage(): string {
+  return defaultWebRoot();
 }
 
 /** A promise the test settles when it wants: a Wi-Fi query or a scan that waits. */
@@ -55,21 +42,39 @@ export interface Screen {
 
 /** The whole app in this process: the relay on a free port, the screen on loopback. */
 export async function startScreen(options: ScreenOptions): Promise<Screen> {
-  const tcpPort = await freePort();
+  let listening: Promise<string> | undefined;
   let service: BridgeService | undefined;
   const app = await startVelkorApp({
     platform: {
       facility: options.facility,
       wifiAddress: options.wifiAddress ?? (() => Promise.resolve("192.0.2.10")),
     },
-    bridgeOptions: { tcpPort },
+    bridgeOptions: { tcpPort: 0 },
     uiHost: "127.0.0.1",
     uiPort: options.uiPort ?? 0,
     webRoot: options.webRoot,
-    onBridge: (created) => (service = created),
+    onBridge: (created) => {
+      service = created;
+      listening = firstValue(created.tcpStatusStream);
+    },
   });
-  if (!service) throw new Error("startVelkorApp did not hand over its BridgeService");
-  return { app, service, tcpPort, uiPort: Number(new URL(app.url).port) };
+  if (!service || !listening) throw new Error("startVelkorApp did not hand over its BridgeService");
+  // The first status comes once the relay is bound, or says it could not be.
+  const status = await listening;
+  if (!status.startsWith("Listening")) {
+    await app.stop();
+    throw new Error(`the relay did not start: ${status}`);
+  }
+  return { app, service, tcpPort: service.tcpPort, uiPort: Number(new URL(app.url).port) };
+}
+
+function firstValue<T>(stream: EventStream<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const subscription = stream.listen((value) => {
+      void subscription.cancel();
+      resolve(value);
+    });
+  });
 }
 
 export interface OpenedPage {
@@ -102,7 +107,8 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
     if (!isLoopback(socket.url())) foreignRequests.push(socket.url());
   });
   page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(url);
+  // The first frame is what tests wait for; fonts go on loading, and tests about them wait for them.
+  await page.goto(url, { waitUntil: "domcontentloaded" });
   await page.locator("#log-list").waitFor();
   return { context, page, foreignRequests, sockets, pageErrors };
 }

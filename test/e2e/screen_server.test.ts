@@ -52,14 +52,10 @@ function socketOutcome(port: number, headers: Record<string, string>): Promise<s
 
 describe("the screen server as the browser meets it", () => {
   let browser: Browser;
-  let webRoot: string;
-  let removePage: () => Promise<void>;
+  const webRoot = buildPage();
   const closer = new Closer();
 
   beforeAll(async () => {
-    const built = await buildPage();
-    webRoot = built.webRoot;
-    removePage = built.remove;
     browser = await launchChromium();
   });
 
@@ -67,7 +63,6 @@ describe("the screen server as the browser meets it", () => {
 
   afterAll(async () => {
     await browser?.close();
-    await removePage?.();
   });
 
   async function start(facility = new MemoryFacility(), uiPort = 0): Promise<Screen> {

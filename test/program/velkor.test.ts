@@ -1,5 +1,5 @@
-// The real program, relay on its fixed port 8001: the tests of this file run one after another.
-// Starting it from source takes a while on a loaded machine, hence the long limits.
+// The built program, relay on its fixed port 8001: the tests of this file run one after another.
+// Starting a process takes a while on a loaded machine, hence the long limits.
 import { afterEach, describe, expect, it } from "vitest";
 import net from "node:net";
 import { TestClient, hex } from "../support/bridge_harness.js";
@@ -29,13 +29,14 @@ async function client(): Promise<TestClient> {
 }
 
 describe("velkor command line", { timeout: 60_000 }, () => {
-  it.each([
+  // Parsing is covered in test/unit/cli.test.ts; these check what the built process does with
+  // it, --version because it reads package.json from where dist/ lies. They bind no port, so
+  // they run side by side.
+  it.concurrent.for([
     [["--help"], 0, /Usage: velkor \[options\]/, "stdout"],
     [["--version"], 0, /^velkor \d+\.\d+\.\d+\n$/, "stdout"],
     [["--bogus"], 2, /velkor: Unknown option '--bogus'[\s\S]*Usage:/, "stderr"],
-    [["--ui", "nonsense"], 2, /--ui takes HOST:PORT/, "stderr"],
-    [["--baud", "fast"], 2, /--baud takes a positive whole number/, "stderr"],
-  ] as const)("%j exits %i", async (args, code, pattern, where) => {
+  ] as const)("%j exits %i", async ([args, code, pattern, where], { expect }) => {
     const program = Program.start([...args]);
     expect(await program.exited).toBe(code);
     expect(where === "stdout" ? program.stdout : program.stderr).toMatch(pattern);

@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
-/** The real program in a child process, run from source, with its output kept for the test. */
+// Built before the tests run (test/global_setup.ts).
+const builtProgram = fileURLToPath(new URL("../../dist/src/main.js", import.meta.url));
+
+/** The built program in a child process, with its output kept for the test. */
 export class Program {
   stdout = "";
   stderr = "";
@@ -25,7 +29,7 @@ export class Program {
   }
 
   static start(args: string[], env: NodeJS.ProcessEnv = {}): Program {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], {
+    const child = spawn(process.execPath, [builtProgram, ...args], {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

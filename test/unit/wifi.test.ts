@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { NetworkInterfaceInfo } from "node:os";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wifiAddress } from "../../src/platform/wifi.js";
@@ -80,8 +80,13 @@ describe("wifiAddress", () => {
     await expect(wifiAddress({ sysfsNetRoot, interfaces: () => table })).resolves.toBe(expected);
   });
 
-  it("answers for this host with an IPv4 address or nothing", async () => {
+  it("gives one of this host's own IPv4 addresses by default, whenever it has one", async () => {
+    const own = Object.values(networkInterfaces())
+      .flatMap((addresses) => addresses ?? [])
+      .filter((info) => info.family === "IPv4" && !info.internal)
+      .map((info) => info.address);
     const address = await wifiAddress();
-    expect(address === undefined || /^\d+\.\d+\.\d+\.\d+$/.test(address)).toBe(true);
+    if (own.length === 0) expect(address).toBeUndefined();
+    else expect(own).toContain(address);
   });
 });

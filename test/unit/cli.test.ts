@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import {
+  parseCommandLine,
+  parseHostPort,
+  UsageError,
+  type CliOptions,
+} from "../../src/cli/args.js";
+import { connectWhenListed, type ConnectingService } from "../../src/cli/connect_on_start.js";
+import { EventSource } from "../../src/core/event_stream.js";
+import { PairedDevice } from "../../src/platform/tnc/contract.js";
+
+const DEFAULTS: CliOptions = {
+  demo: false,
+  connect: undefined,
+  serial: [],
+  baud: 9600,
+  ui: { host: "127.0.0.1", port: 8080 },
+  help: false,
+  version: false,
+};
+
+/** The UsageError a command line is refused with. */
+function refusal(run: () => unknown): UsageError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof UsageError) return error;
+    throw error;
+  }
+  throw new Error("accepted what should have been refused");
+}
+
+describe("parseCommandLine", () => {
+  it.each<{ argv: string[]; expected: Partial<CliOptions> }>([
+    { argv: [], expected: {} },
+    { argv: ["--demo"], expected: { demo: true } },
+    { argv: ["--connect", "00:11:22:33:44:55"], expected: { connect: "00:11:22:33:44:55" } },
+    { argv: ["--connect=/dev/rfcomm0"], expected: { connect: "/dev/rfcomm0" } },
+    { argv: ["--serial", "/dev/ttyACM0"], expected: { serial: ["/dev/ttyACM0"] } },
+    {
+      argv: ["--serial", "/dev/rfcomm0", "--demo", "--serial", "/dev/pts/7"],
+      expected: { serial: ["/dev/rfcomm0", "/dev/pts/7"], demo: true },
+    },
+    { argv: ["--baud", "1200"], expected: { baud: 1200 } },
+    { argv: ["--baud=57600"], expected: { baud: 57600 } },
+    { argv: ["--ui", "[::1]:0"], expected: { ui: { host: "::1", port: 0 } } },
+    { argv: ["--ui", "localhost:8080"], expected: { ui: { host: "localhost", port: 8080 } } },
+    { argv: ["--ui", "0.0.0.0:65535"], expected: { ui: { host: "0.0.0.0", port: 65535 } } },
+    { argv: ["--help"], expected: { help: true } },
+    { argv: ["-h"], expected: { help: true } },
+    { argv: ["--version"], expected: { version: true } },
+    { argv: ["-V"], expected: { version: true } },
+    { argv: ["-hV"], expected: { help: true, version: true } },
+  ])("takes $argv", ({ argv, expected }) => {
+    expect(parseCommandLine(argv)).toEqual({ ...DEFAULTS, ...expected });
+  });
+
+  it.each<{ argv: string[]; message: string | RegExp }>([
+    { argv: ["--baud", "fast"], message: '--baud takes a positive whole number, not "fast"' },
+    { argv: ["--baud", "0"], message: '--baud takes a positive whole number, not "0"' },
+    { argv: ["--baud=-1"], message: '--baud takes a positive whole number, not "-1"' },
+    { argv: ["--baud", "1.5"], message: '--baud takes a positive whole number, not "1.5"' },
+    { argv: ["--baud", ""], message: '--baud takes a positive whole number, not ""' },
+    // A value that starts with a dash is taken for an option unless written with "=".
+    { argv: ["--baud", "-1"], message: /^Option '--baud' argument is ambiguous/ },
+    {
+      argv: ["--ui", "127.0.0.1:65536"],
+      message: '--ui takes HOST:PORT (for example 127.0.0.1:8080), not "127.0.0.1:65536"',
+    },
+    { argv: ["--ui", "nonsense"], message: /^--ui takes HOST:PORT .*, not "nonsense"$/ },
+    { argv: ["--ui"], message: /^Option '--ui <value>' argument missing/ },
+    { argv: ["--connect"], message: /^Option '--connect <value>' argument missing/ },
+    { argv: ["--serial"], message: /^Option '--serial <value>' argument missing/ },
+    { argv: ["--bogus"], message: /^Unknown option '--bogus'/ },
+    { argv: ["-x"], message: /^Unknown option '-x'/ },
+    { argv: ["--demo=yes"], message: /^Option '--demo' does not take an argument/ },
+    { argv: ["00:11:22:33:44:55"], message: /^Unexpected argument '00:11:22:33:44:55'/ },
+  ])("refuses $argv", ({ argv, message }) => {
+    const error = refusal(() => parseCommandLine(argv));
+    if (typeof message === "string") expect(error.message).toBe(message);
+    else expect(error.message).toMatch(message);
+  });
+});
+
+describe("parseHostPort", () => {
+  it.each([
+    ["127.0.0.1:8080", "127.0.0.1", 8080],
+    ["localhost:0", "localhost", 0],
+    ["[::1]:0", "::1", 0],
+    ["[fe80::1%eth0]:80", "fe80::1%eth0", 80],
+    ["host.example:65535", "host.example", 65535],
+  ])("reads %s", (text, host, port) => {
+    expect(parseHostPort(text)).toEqual({ host, port });
+  });
+
+  it.each([
+    ["a port out of range", "127.0.0.1:65536"],
+    ["a port of six digits", "127.0.0.1:808080"],
+    ["no port", "127.0.0.1"],
+    ["an empty port", "127.0.0.1:"],
+    ["no host", ":8080"],
+    ["a negative port", "localhost:-1"],
+    ["an IPv6 address without brackets", "::1:8080"],
+    ["an unclosed bracket", "[::1:8080"],
+  ])("refuses %s", (_case, text) => {
+    expect(refusal(() => parseHostPort(text)).message).toBe(
+      `--ui takes HOST:PORT (for example 127.0.0.1:8080), not "${text}"`,
+    );
+  });
+});
+
+type ScanEvent = { devices: PairedDevice[] } | { scanning: boolean };
+
+/** Runs connectWhenListed against a stand-in service fed these events, and records what it did. */
+async function connectAfter(address: string, events: ScanEvent[]) {
+  const devices = new EventSource<PairedDevice[]>();
+  const scanning = new EventSource<boolean>();
+  const connected: PairedDevice[] = [];
+  const complaints: string[] = [];
+  const service: ConnectingService = {
+    deviceStream: devices.stream,
+    isScanningStream: scanning.stream,
+    connect: (device) => {
+      connected.push(device);
+      return Promise.resolve();
+    },
+  };
+  connectWhenListed(service, address, (message) => complaints.push(message));
+  for (const event of events) {
+    if ("devices" in event) devices.emit(event.devices);
+    else scanning.emit(event.scanning);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  return { connected, complaints };
+}
+
+/** The events of one scan that listed these devices, in the order the service emits them. */
+function scanListing(...listed: PairedDevice[]): ScanEvent[] {
+  return [{ scanning: true }, { devices: listed }, { scanning: false }];
+}
+
+const tnc = new PairedDevice("Mobile TNC", "00:1A:7D:DA:71:13");
+const other = new PairedDevice("Headset", "00:1A:7D:DA:71:99");
+const tty = new PairedDevice("ttyACM0", "/dev/ttyACM0");
+
+describe("connectWhenListed", () => {
+  it.each<{ what: string; address: string; events: ScanEvent[]; connected: PairedDevice[] }>([
+    {
+      what: "the address listed exactly",
+      address: "00:1A:7D:DA:71:13",
+      events: scanListing(other, tnc, tty),
+      connected: [tnc],
+    },
+    {
+      what: "a Bluetooth address written in the other case",
+      address: "00:1a:7d:da:71:13",
+      events: scanListing(other, tnc),
+      connected: [tnc],
+    },
+    {
+      what: "a path that matches exactly",
+      address: "/dev/ttyACM0",
+      events: scanListing(tnc, tty),
+      connected: [tty],
+    },
+    {
+      what: "the first scan only, though later scans list it again",
+      address: tnc.address,
+      events: [...scanListing(tnc), ...scanListing(tnc)],
+      connected: [tnc],
+    },
+  ])("connects to $what", async ({ address, events, connected }) => {
+    expect(await connectAfter(address, events)).toEqual({ connected, complaints: [] });
+  });
+
+  it.each<{ what: string; address: string; events: ScanEvent[]; complaint: string }>([
+    {
+      what: "an address the scan did not list",
+      address: "AA:BB:CC:DD:EE:FF",
+      events: scanListing(tnc, tty),
+      complaint:
+        "--connect AA:BB:CC:DD:EE:FF: the scan did not list this TNC " +
+        "(listed: 00:1A:7D:DA:71:13, /dev/ttyACM0)",
+    },
+    {
+      what: "a path that differs only in case",
+      address: "/dev/ttyacm0",
+      events: scanListing(tty),
+      complaint: "--connect /dev/ttyacm0: the scan did not list this TNC (listed: /dev/ttyACM0)",
+    },
+    {
+      what: "a scan that listed nothing",
+      address: tnc.address,
+      events: scanListing(),
+      complaint: "--connect 00:1A:7D:DA:71:13: the scan did not list this TNC (listed: none)",
+    },
+    {
+      what: "a scan that failed",
+      address: tnc.address,
+      events: [{ scanning: true }, { scanning: false }],
+      complaint: "--connect 00:1A:7D:DA:71:13: the scan failed, so there is nothing to connect to",
+    },
+    {
+      what: "an address only a later scan listed",
+      address: tnc.address,
+      events: [...scanListing(other), ...scanListing(tnc)],
+      complaint:
+        "--connect 00:1A:7D:DA:71:13: the scan did not list this TNC (listed: 00:1A:7D:DA:71:99)",
+    },
+    {
+      what: "an address only a scan after a failed one listed",
+      address: tnc.address,
+      events: [{ scanning: true }, { scanning: false }, ...scanListing(tnc)],
+      complaint: "--connect 00:1A:7D:DA:71:13: the scan failed, so there is nothing to connect to",
+    },
+  ])("says once why it does not connect, for $what", async ({ address, events, complaint }) => {
+    expect(await connectAfter(address, events)).toEqual({
+      connected: [],
+      complaints: [complaint],
+    });
+  });
+});
