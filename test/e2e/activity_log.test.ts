@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryFacility } from "../support/memory_facility.js";
 import { launchChromium } from "../support/browser.js";
 import {
-  buildPage,
+  builtPage,
   chooseDevice,
   Closer,
   colorOf,
@@ -56,7 +56,7 @@ describe("the activity log in Chromium", () => {
 
   beforeAll(async () => {
     browser = await launchChromium();
-    screen = await startScreen({ facility, webRoot: buildPage() });
+    screen = await startScreen({ facility, webRoot: builtPage });
     closer.add(() => screen.app.stop());
     opened = await openPage(browser, screen.app.url);
     closer.add(() => opened.context.close());

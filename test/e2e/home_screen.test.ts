@@ -16,7 +16,7 @@ import {
 } from "../../src/platform/tnc/contract.js";
 import { launchChromium } from "../support/browser.js";
 import {
-  buildPage,
+  builtPage,
   chooseDevice,
   Closer,
   colorOf,
@@ -58,7 +58,7 @@ class DemoWithGatedScan implements BluetoothSerialFacility {
 
 describe("the operator screen in Chromium", () => {
   let browser: Browser;
-  const webRoot = buildPage();
+  const webRoot = builtPage;
   const closer = new Closer();
   const pages: OpenedPage[] = [];
 

@@ -2,15 +2,14 @@
 /// <reference lib="dom.iterable" />
 // Functions handed to page.evaluate run in the browser.
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { defaultWebRoot, startVelkorApp, type RunningApp } from "../../src/app.js";
+import { fileURLToPath } from "node:url";
+import { startVelkorApp, type RunningApp } from "../../src/app.js";
 import type { EventStream } from "../../src/core/event_stream.js";
 import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
 
 /** The page test/global_setup.ts built from the current sources; every browser test serves it. */
-export function buildPage(): string {
-  return defaultWebRoot();
-}
+export const builtPage = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
 /** A promise the test settles when it wants: a Wi-Fi query or a scan that waits. */
 export class Gate<T = void> {

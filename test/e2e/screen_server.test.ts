@@ -10,7 +10,7 @@ import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 import { launchChromium } from "../support/browser.js";
 import {
-  buildPage,
+  builtPage,
   Closer,
   controls,
   openPage,
@@ -52,7 +52,7 @@ function socketOutcome(port: number, headers: Record<string, string>): Promise<s
 
 describe("the screen server as the browser meets it", () => {
   let browser: Browser;
-  const webRoot = buildPage();
+  const webRoot = builtPage;
   const closer = new Closer();
 
   beforeAll(async () => {
