@@ -3,7 +3,7 @@
 // Functions handed to page.evaluate run in the browser.
 import net from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, type ExpectStatic } from "vitest";
 import {
   DEMO_TNC_ADDRESS,
   DEMO_TNC_NAME,
@@ -56,47 +56,61 @@ class DemoWithGatedScan implements BluetoothSerialFacility {
   }
 }
 
-describe("the operator screen in Chromium", () => {
+/** What one test opens: screens and pages, closed again when the test ends. */
+interface Session {
+  closer: Closer;
+  start: (options?: Partial<ScreenOptions>) => Promise<Screen>;
+  openFully: (screen: Screen, query?: string) => Promise<OpenedPage>;
+  open: (screen: Screen) => Promise<Page>;
+}
+
+// The tests share one browser and run side by side, each in contexts of its own.
+describe.concurrent("the operator screen in Chromium", () => {
   let browser: Browser;
   const webRoot = builtPage;
-  const closer = new Closer();
-  const pages: OpenedPage[] = [];
+
+  const it = test.extend<{ session: Session }>({
+    // eslint-disable-next-line no-empty-pattern -- vitest reads the fixtures a test uses from this pattern
+    session: async ({}, use) => {
+      const closer = new Closer();
+      const pages: OpenedPage[] = [];
+      const openFully = async (screen: Screen, query = "") => {
+        const opened = await openPage(browser, `${screen.app.url}${query}`);
+        closer.add(() => opened.context.close());
+        pages.push(opened);
+        return opened;
+      };
+      await use({
+        closer,
+        start: async (options = {}) => {
+          const screen = await startScreen({
+            facility: new DemoWithGatedScan(),
+            webRoot,
+            ...options,
+          });
+          closer.add(() => screen.app.stop());
+          return screen;
+        },
+        openFully,
+        open: async (screen) => (await openFully(screen)).page,
+      });
+      await closer.closeAll();
+      for (const { foreignRequests, pageErrors } of pages) {
+        expect(foreignRequests, "requests off loopback").toEqual([]);
+        expect(pageErrors, "errors in the page").toEqual([]);
+      }
+    },
+  });
 
   beforeAll(async () => {
     browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    const opened = pages.splice(0);
-    await closer.closeAll();
-    for (const { foreignRequests, pageErrors } of opened) {
-      expect(foreignRequests, "requests off loopback").toEqual([]);
-      expect(pageErrors, "errors in the page").toEqual([]);
-    }
   });
 
   afterAll(async () => {
     await browser?.close();
   });
 
-  async function start(options: Partial<ScreenOptions> = {}): Promise<Screen> {
-    const screen = await startScreen({ facility: new DemoWithGatedScan(), webRoot, ...options });
-    closer.add(() => screen.app.stop());
-    return screen;
-  }
-
-  async function openFully(screen: Screen, query = ""): Promise<OpenedPage> {
-    const opened = await openPage(browser, `${screen.app.url}${query}`);
-    closer.add(() => opened.context.close());
-    pages.push(opened);
-    return opened;
-  }
-
-  async function open(screen: Screen): Promise<Page> {
-    return (await openFully(screen)).page;
-  }
-
-  async function connectDemo(page: Page): Promise<void> {
+  async function connectDemo(page: Page, expect: ExpectStatic): Promise<void> {
     const c = controls(page);
     await c.scanButton.waitFor(WAIT);
     await chooseDevice(page, DEMO_TNC_NAME);
@@ -105,7 +119,11 @@ describe("the operator screen in Chromium", () => {
     await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
   }
 
-  it("shows the first frame before the first scan and address lookup end, then what they found", async () => {
+  it("shows the first frame before the first scan and address lookup end, then what they found", async ({
+    session,
+    expect,
+  }) => {
+    const { start, open } = session;
     const scan = new Gate();
     const wifi = new Gate<string | undefined>();
     const screen = await start({
@@ -159,14 +177,19 @@ describe("the operator screen in Chromium", () => {
       .toMatch(/^Listening on \d+\.\d+\.\d+\.\d+:\d+$/);
   });
 
-  it("shows a missing Wi-Fi address as Wi-Fi IP Not Found", async () => {
+  it("shows a missing Wi-Fi address as Wi-Fi IP Not Found", async ({ session, expect }) => {
+    const { start, open } = session;
     const page = await open(await start({ wifiAddress: () => Promise.resolve(undefined) }));
     await expect
       .poll(() => controls(page).ipAddress.textContent(), WAIT)
       .toBe("Wi-Fi IP Not Found");
   });
 
-  it("connects to the demo TNC: Connect, a green card with a red Disconnect, and the orange test line", async () => {
+  it("connects to the demo TNC: Connect, a green card with a red Disconnect, and the orange test line", async ({
+    session,
+    expect,
+  }) => {
+    const { start, open } = session;
     const page = await open(await start());
     const c = controls(page);
     await c.scanButton.waitFor(WAIT);
@@ -204,7 +227,11 @@ describe("the operator screen in Chromium", () => {
     expect(await isDisabled(c.testButton)).toBe(true);
   });
 
-  it("draws every icon as a glyph of the icon font, not as its name in letters", async () => {
+  it("draws every icon as a glyph of the icon font, not as its name in letters", async ({
+    session,
+    expect,
+  }) => {
+    const { start, open } = session;
     const page = await open(await start());
     await controls(page).scanButton.waitFor(WAIT);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -225,7 +252,8 @@ describe("the operator screen in Chromium", () => {
     );
   });
 
-  it("loads its fonts and code from the screen server alone", async () => {
+  it("loads its fonts and code from the screen server alone", async ({ session, expect }) => {
+    const { start, open } = session;
     const page = await open(await start());
     await controls(page).scanButton.waitFor(WAIT);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -239,7 +267,11 @@ describe("the operator screen in Chromium", () => {
     expect(new Set(loaded)).toEqual(new Set([new URL(page.url()).host]));
   });
 
-  it("shows a TCP client connecting and leaving in the status line", async () => {
+  it("shows a TCP client connecting and leaving in the status line", async ({
+    session,
+    expect,
+  }) => {
+    const { closer, start, open } = session;
     const screen = await start();
     const page = await open(screen);
     const c = controls(page);
@@ -259,7 +291,8 @@ describe("the operator screen in Chromium", () => {
       .toBe(`Listening on 192.0.2.10:${screen.tcpPort}`);
   });
 
-  it("lists a device named with markup as those very characters", async () => {
+  it("lists a device named with markup as those very characters", async ({ session, expect }) => {
+    const { start, open } = session;
     const markup = "<img src=x onerror=alert(1)>";
     const dialogs: string[] = [];
     const facility = new DemoWithGatedScan(Promise.resolve(), [
@@ -282,19 +315,21 @@ describe("the operator screen in Chromium", () => {
     expect(dialogs).toEqual([]);
   });
 
-  it("passes the access token of its own address on to its socket", async () => {
+  it("passes the access token of its own address on to its socket", async ({ session, expect }) => {
+    const { start, openFully } = session;
     const screen = await start();
     const opened = await openFully(screen, "?token=a%2Bb%20c");
     expect(opened.sockets).toEqual([`ws://127.0.0.1:${screen.uiPort}/ws?token=a%2Bb%20c`]);
   });
 
-  it("shows the same state in every open page", async () => {
+  it("shows the same state in every open page", async ({ session, expect }) => {
+    const { start, open } = session;
     const screen = await start();
     const first = await open(screen);
     const second = await open(screen);
     await controls(second).scanButton.waitFor(WAIT);
 
-    await connectDemo(first);
+    await connectDemo(first, expect);
     await expect.poll(() => controls(second).stateWord.textContent(), WAIT).toBe("Connected");
     expect(await isDisabled(controls(second).testButton)).toBe(false);
   });
