@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 import { startVelkorApp, type RunningApp } from "./app.js";
-import { USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
+import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
 import { consoleLog, type ConsoleLog } from "./cli/console_log.js";
 import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
@@ -14,7 +14,7 @@ async function main(argv: string[]): Promise<number> {
     options = parseCommandLine(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`velkor: ${error.message}\n\n${USAGE}`);
+    process.stderr.write(`velkor: ${error.message}\n${HELP_POINTER}\n`);
     return 2;
   }
   if (options.help) {
@@ -32,6 +32,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     app = await startVelkorApp({
       platform: { facility: facility.facility, wifiAddress },
+      bridgeOptions: { tcpPort: options.port, bindAddress: options.bind },
       uiHost: options.ui.host,
       uiPort: options.ui.port,
       onBridge: (service) => followService(service, log, options.connect),

@@ -1,12 +1,18 @@
-import { parseArgs } from "node:util";
+import { isIP } from "node:net";
 import { DEFAULT_BAUD } from "../platform/tnc/serial.js";
 
 export interface CliOptions {
   demo: boolean;
   connect: string | undefined;
+  reconnect: boolean;
   serial: string[];
   baud: number;
+  /** The relay's TCP port; 0 picks a free one. */
+  port: number;
+  /** The relay's address: 0.0.0.0 for every IPv4 interface, :: for IPv6 and IPv4. */
+  bind: string;
   ui: { host: string; port: number };
+  tokenFile: string | undefined;
   help: boolean;
   version: boolean;
 }
@@ -17,58 +23,129 @@ Relays a KISS TNC (Bluetooth, serial or the built-in demo) to TCP clients on por
 with the operator screen served as a web page.
 
 Options:
-  --connect ADDRESS   connect to this TNC once the first scan has listed it
+  --connect ADDRESS   connect to this TNC once the first scan has listed it (shown as chosen on the screen)
+  --reconnect         with --connect: keep that TNC connected, retrying after drops (1 s up to 30 s apart)
   --serial PATH       also offer the serial TTY at PATH (repeatable): /dev/rfcomm0, /dev/ttyACM0, a pty
   --baud N            line speed for serial TNCs (default ${DEFAULT_BAUD})
   --demo              also offer the built-in demo TNC (offered anyway when the host has no Bluetooth)
+  --port N            the relay's TCP port (default 8001; 0 picks a free one)
+  --bind ADDRESS      the relay's address (default 0.0.0.0; :: for IPv6 and IPv4)
   --ui HOST:PORT      where the screen is served (default 127.0.0.1:8080; port 0 picks a free one)
+  --token-file PATH   where the screen's access token is kept (default under the state directory)
   -h, --help          show this help
   -V, --version       show the version
 `;
 
+/** What follows a usage error on standard error, instead of the whole usage. */
+export const HELP_POINTER = "Try 'velkor --help' for the options.";
+
 export class UsageError extends Error {}
 
-/** Reads the command line; throws UsageError with a short reason for anything it does not take. */
+type Flag = "demo" | "reconnect" | "help" | "version";
+type Valued = "connect" | "serial" | "baud" | "port" | "bind" | "ui" | "token-file";
+
+const FLAGS: Record<string, Flag> = {
+  "--demo": "demo",
+  "--reconnect": "reconnect",
+  "--help": "help",
+  "-h": "help",
+  "--version": "version",
+  "-V": "version",
+};
+
+/** Each option that takes a value, and what its value is, for the sentence that asks for it. */
+const VALUED: Record<string, { name: Valued; value: string }> = {
+  "--connect": { name: "connect", value: "ADDRESS" },
+  "--serial": { name: "serial", value: "PATH" },
+  "--baud": { name: "baud", value: "N" },
+  "--port": { name: "port", value: "N" },
+  "--bind": { name: "bind", value: "ADDRESS" },
+  "--ui": { name: "ui", value: "HOST:PORT" },
+  "--token-file": { name: "token-file", value: "PATH" },
+};
+
+const BAUD_RANGE = { min: 50, max: 4_000_000 };
+const PORT_RANGE = { min: 0, max: 65_535 };
+
+/**
+ * Reads the command line; throws UsageError with one sentence of ours for anything it does not
+ * take. An option's value is the next argument whatever it looks like, so `--baud -5` is refused
+ * for its value rather than read as another option.
+ */
 export function parseCommandLine(argv: string[]): CliOptions {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        demo: { type: "boolean", default: false },
-        connect: { type: "string" },
-        serial: { type: "string", multiple: true, default: [] },
-        baud: { type: "string", default: String(DEFAULT_BAUD) },
-        ui: { type: "string", default: "127.0.0.1:8080" },
-        help: { type: "boolean", short: "h", default: false },
-        version: { type: "boolean", short: "V", default: false },
-      },
-    });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+  const flags = new Set<Flag>();
+  const values = new Map<Valued, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    const equals = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const name = equals < 0 ? arg : arg.slice(0, equals);
+    const valued = VALUED[name];
+    if (valued) {
+      const value = equals < 0 ? argv[++i] : arg.slice(equals + 1);
+      if (value === undefined)
+        throw new UsageError(`${name} needs a value: ${name} ${valued.value}`);
+      values.set(valued.name, [...(values.get(valued.name) ?? []), value]);
+    } else if (equals >= 0 && FLAGS[name]) {
+      throw new UsageError(`${name} takes no value, not '${arg.slice(equals + 1)}'`);
+    } else {
+      for (const flag of flagsOf(arg)) flags.add(flag);
+    }
   }
-  const { values } = parsed;
-  const baud = Number(values.baud);
-  if (!Number.isInteger(baud) || baud <= 0)
-    throw new UsageError(`--baud takes a positive whole number, not "${values.baud}"`);
+  const last = (name: Valued) => values.get(name)?.at(-1);
+  const connect = last("connect");
+  if (flags.has("reconnect") && connect === undefined)
+    throw new UsageError("--reconnect needs --connect ADDRESS: it keeps that TNC connected");
   return {
-    demo: values.demo,
-    connect: values.connect,
-    serial: values.serial,
-    baud,
-    ui: parseHostPort(values.ui),
-    help: values.help,
-    version: values.version,
+    demo: flags.has("demo"),
+    connect,
+    reconnect: flags.has("reconnect"),
+    serial: values.get("serial") ?? [],
+    baud: wholeNumber("--baud", last("baud"), BAUD_RANGE) ?? DEFAULT_BAUD,
+    port: wholeNumber("--port", last("port"), PORT_RANGE) ?? 8001,
+    bind: ipAddress("--bind", last("bind")) ?? "0.0.0.0",
+    ui: parseHostPort(last("ui") ?? "127.0.0.1:8080"),
+    tokenFile: last("token-file"),
+    help: flags.has("help"),
+    version: flags.has("version"),
   };
+}
+
+/** The flags one argument names: `--demo`, `-h`, or short flags together as in `-hV`. */
+function flagsOf(arg: string): Flag[] {
+  const flag = FLAGS[arg];
+  if (flag) return [flag];
+  if (/^-[A-Za-z]{2,}$/.test(arg))
+    return [...arg.slice(1)].flatMap((letter) => flagsOf(`-${letter}`));
+  if (arg.startsWith("-") && arg !== "-") throw new UsageError(`unknown option '${arg}'`);
+  throw new UsageError(`unexpected argument '${arg}' (options begin with --)`);
+}
+
+function wholeNumber(
+  option: string,
+  text: string | undefined,
+  range: { min: number; max: number },
+): number | undefined {
+  if (text === undefined) return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= range.min && value <= range.max))
+    throw new UsageError(
+      `${option} must be a whole number from ${range.min} to ${range.max}, not '${text}'`,
+    );
+  return value;
+}
+
+function ipAddress(option: string, text: string | undefined): string | undefined {
+  if (text === undefined || isIP(text) !== 0) return text;
+  throw new UsageError(
+    `${option} must be an IP address such as 0.0.0.0, :: or 127.0.0.1, not '${text}'`,
+  );
 }
 
 /** "HOST:PORT" or "[v6]:PORT". */
 export function parseHostPort(text: string): { host: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[3]) : NaN;
-  if (!match || port > 65535)
-    throw new UsageError(`--ui takes HOST:PORT (for example 127.0.0.1:8080), not "${text}"`);
+  if (!match || port > PORT_RANGE.max)
+    throw new UsageError(`--ui must be HOST:PORT (for example 127.0.0.1:8080), not '${text}'`);
   return { host: match[1] ?? match[2] ?? "", port };
 }

@@ -32,6 +32,8 @@ export interface BridgePlatform {
 export interface BridgeOptions {
   /** 8001 in the product; 0 binds a free port, which `tcpPort` then tells. */
   tcpPort?: number;
+  /** 0.0.0.0 (every IPv4 interface) in the product; :: takes IPv6 and IPv4 on one socket. */
+  bindAddress?: string;
   /** The clock of the connect limit and of client teardown. */
   timer?: Timer;
 }
@@ -54,6 +56,7 @@ export class BridgeService {
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
   private _tcpPort: number;
+  private readonly _bindAddress: string;
   private _ipAddress: string | undefined;
   private readonly _logController: EventSource<string>;
   private readonly _isConnectedController: EventSource<boolean>;
@@ -71,6 +74,7 @@ export class BridgeService {
     options: BridgeOptions = {},
   ) {
     this._tcpPort = options.tcpPort ?? 8001;
+    this._bindAddress = options.bindAddress ?? "0.0.0.0";
     this._timer = options.timer ?? systemTimer;
     this._rxBuffer = new FrameBuffer();
     this._tcpClients = [];
@@ -277,7 +281,7 @@ export class BridgeService {
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
-        server.listen(this.tcpPort, "0.0.0.0", () => {
+        server.listen(this.tcpPort, this._bindAddress, () => {
           server.off("error", reject);
           resolve();
         });

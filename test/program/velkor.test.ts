@@ -1,4 +1,4 @@
-// The built program, relay on its fixed port 8001: the tests of this file run one after another.
+// The built program, its relay on a free port it reports at start.
 // Starting a process takes a while on a loaded machine, hence the long limits.
 import { afterEach, describe, expect, it } from "vitest";
 import net from "node:net";
@@ -17,13 +17,13 @@ afterEach(async () => {
 });
 
 function start(args: string[], env: NodeJS.ProcessEnv = {}): Program {
-  const program = Program.start(["--ui", "127.0.0.1:0", ...args], env);
+  const program = Program.start(["--ui", "127.0.0.1:0", "--port", "0", ...args], env);
   running.push(program);
   return program;
 }
 
-async function client(): Promise<TestClient> {
-  const c = await TestClient.connect(8001);
+async function client(program: Program): Promise<TestClient> {
+  const c = await TestClient.connect(await program.relayPort());
   clients.push(c);
   return c;
 }
@@ -35,7 +35,12 @@ describe("velkor command line", { timeout: 60_000 }, () => {
   it.concurrent.for([
     [["--help"], 0, /Usage: velkor \[options\]/, "stdout"],
     [["--version"], 0, /^velkor \d+\.\d+\.\d+\n$/, "stdout"],
-    [["--bogus"], 2, /velkor: Unknown option '--bogus'[\s\S]*Usage:/, "stderr"],
+    [
+      ["--bogus"],
+      2,
+      /^velkor: unknown option '--bogus'\nTry 'velkor --help' for the options\.\n$/,
+      "stderr",
+    ],
   ] as const)("%j exits %i", async ([args, code, pattern, where], { expect }) => {
     const program = Program.start([...args]);
     expect(await program.exited).toBe(code);
@@ -59,11 +64,11 @@ describe("velkor command line", { timeout: 60_000 }, () => {
   it("connects to the demo TNC at start and relays a client's frame back to two clients", async () => {
     const program = start(["--demo", "--connect", "00:00:5E:00:53:01"]);
     await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:\d+\/\n/);
-    await program.waitFor(/ \[status\] Listening on [\d.]+:8001\n/);
+    await program.waitFor(/ \[status\] Listening on [\d.]+:\d+\n/);
     await program.waitFor(/\d\d:\d\d:\d\d\.\d{3} Connecting to Velkor Demo TNC\.\.\.\n/);
     await program.waitFor(/ TNC Connection established successfully\.\n/);
-    const a = await client();
-    const b = await client();
+    const a = await client(program);
+    const b = await client(program);
     await program.waitFor(/\[status\] Listening \(2 client\(s\) connected\)/);
     const frame = hex("c0 00 a6 a8 a0 40 40 40 60 9c 60 86 82 98 98 40 61 03 f0 3e 68 69 c0");
     a.socket.write(frame);
@@ -90,7 +95,7 @@ describe("velkor command line", { timeout: 60_000 }, () => {
     try {
       const program = start(["--serial", pty.path, "--connect", pty.path]);
       await program.waitFor(/ TNC Connection established successfully\.\n/);
-      const a = await client();
+      const a = await client(program);
       await program.waitFor(/Listening \(1 client\(s\) connected\)/);
       a.socket.write("hello TNC");
       expect((await tnc.received(9)).toString()).toBe("hello TNC");
@@ -120,7 +125,7 @@ describe("velkor command line", { timeout: 60_000 }, () => {
         const program = start(["--connect", address], env);
         await program.waitFor(/ Connecting to Mobile TNC\.\.\.\n/);
         await program.waitFor(/ TNC Connection established successfully\.\n/);
-        const a = await client();
+        const a = await client(program);
         await program.waitFor(/Listening \(1 client\(s\) connected\)/);
         a.socket.write(hex("c0 00 41 c0"));
         const tnc = fake.tnc(address);

@@ -36,6 +36,12 @@ export class Program {
     return new Program(child);
   }
 
+  /** The relay's port, from its first "Listening on" status line. */
+  async relayPort(): Promise<number> {
+    const [, port] = await this.waitFor(/ \[status\] Listening on \S+:(\d+)\n/);
+    return Number(port);
+  }
+
   get running(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
   }

@@ -12,9 +12,13 @@ import { PairedDevice } from "../../src/platform/tnc/contract.js";
 const DEFAULTS: CliOptions = {
   demo: false,
   connect: undefined,
+  reconnect: false,
   serial: [],
   baud: 9600,
+  port: 8001,
+  bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
+  tokenFile: undefined,
   help: false,
   version: false,
 };
@@ -36,16 +40,34 @@ describe("parseCommandLine", () => {
     { argv: ["--demo"], expected: { demo: true } },
     { argv: ["--connect", "00:11:22:33:44:55"], expected: { connect: "00:11:22:33:44:55" } },
     { argv: ["--connect=/dev/rfcomm0"], expected: { connect: "/dev/rfcomm0" } },
+    {
+      argv: ["--connect", "/dev/rfcomm0", "--reconnect"],
+      expected: { connect: "/dev/rfcomm0", reconnect: true },
+    },
     { argv: ["--serial", "/dev/ttyACM0"], expected: { serial: ["/dev/ttyACM0"] } },
     {
       argv: ["--serial", "/dev/rfcomm0", "--demo", "--serial", "/dev/pts/7"],
       expected: { serial: ["/dev/rfcomm0", "/dev/pts/7"], demo: true },
     },
+    // A path may begin with a dash: an option's value is the next argument whatever it is.
+    { argv: ["--serial", "-odd-name"], expected: { serial: ["-odd-name"] } },
     { argv: ["--baud", "1200"], expected: { baud: 1200 } },
     { argv: ["--baud=57600"], expected: { baud: 57600 } },
+    { argv: ["--baud", "50"], expected: { baud: 50 } },
+    { argv: ["--baud", "4000000"], expected: { baud: 4_000_000 } },
+    { argv: ["--port", "8002"], expected: { port: 8002 } },
+    { argv: ["--port=0"], expected: { port: 0 } },
+    { argv: ["--port", "65535"], expected: { port: 65535 } },
+    { argv: ["--bind", "::"], expected: { bind: "::" } },
+    { argv: ["--bind", "127.0.0.1"], expected: { bind: "127.0.0.1" } },
+    { argv: ["--port", "1", "--port", "2"], expected: { port: 2 } },
     { argv: ["--ui", "[::1]:0"], expected: { ui: { host: "::1", port: 0 } } },
     { argv: ["--ui", "localhost:8080"], expected: { ui: { host: "localhost", port: 8080 } } },
     { argv: ["--ui", "0.0.0.0:65535"], expected: { ui: { host: "0.0.0.0", port: 65535 } } },
+    {
+      argv: ["--token-file", "/var/lib/velkor/token"],
+      expected: { tokenFile: "/var/lib/velkor/token" },
+    },
     { argv: ["--help"], expected: { help: true } },
     { argv: ["-h"], expected: { help: true } },
     { argv: ["--version"], expected: { version: true } },
@@ -55,30 +77,70 @@ describe("parseCommandLine", () => {
     expect(parseCommandLine(argv)).toEqual({ ...DEFAULTS, ...expected });
   });
 
-  it.each<{ argv: string[]; message: string | RegExp }>([
-    { argv: ["--baud", "fast"], message: '--baud takes a positive whole number, not "fast"' },
-    { argv: ["--baud", "0"], message: '--baud takes a positive whole number, not "0"' },
-    { argv: ["--baud=-1"], message: '--baud takes a positive whole number, not "-1"' },
-    { argv: ["--baud", "1.5"], message: '--baud takes a positive whole number, not "1.5"' },
-    { argv: ["--baud", ""], message: '--baud takes a positive whole number, not ""' },
-    // A value that starts with a dash is taken for an option unless written with "=".
-    { argv: ["--baud", "-1"], message: /^Option '--baud' argument is ambiguous/ },
+  it.each<{ argv: string[]; message: string }>([
+    {
+      argv: ["--baud", "fast"],
+      message: "--baud must be a whole number from 50 to 4000000, not 'fast'",
+    },
+    { argv: ["--baud", "0"], message: "--baud must be a whole number from 50 to 4000000, not '0'" },
+    {
+      argv: ["--baud", "-5"],
+      message: "--baud must be a whole number from 50 to 4000000, not '-5'",
+    },
+    { argv: ["--baud=-1"], message: "--baud must be a whole number from 50 to 4000000, not '-1'" },
+    {
+      argv: ["--baud", "1.5"],
+      message: "--baud must be a whole number from 50 to 4000000, not '1.5'",
+    },
+    { argv: ["--baud", ""], message: "--baud must be a whole number from 50 to 4000000, not ''" },
+    {
+      argv: ["--baud", "4000001"],
+      message: "--baud must be a whole number from 50 to 4000000, not '4000001'",
+    },
+    {
+      argv: ["--port", "65536"],
+      message: "--port must be a whole number from 0 to 65535, not '65536'",
+    },
+    {
+      argv: ["--port", "0x50"],
+      message: "--port must be a whole number from 0 to 65535, not '0x50'",
+    },
+    {
+      argv: ["--port", " 80"],
+      message: "--port must be a whole number from 0 to 65535, not ' 80'",
+    },
+    {
+      argv: ["--bind", "localhost"],
+      message: "--bind must be an IP address such as 0.0.0.0, :: or 127.0.0.1, not 'localhost'",
+    },
     {
       argv: ["--ui", "127.0.0.1:65536"],
-      message: '--ui takes HOST:PORT (for example 127.0.0.1:8080), not "127.0.0.1:65536"',
+      message: "--ui must be HOST:PORT (for example 127.0.0.1:8080), not '127.0.0.1:65536'",
     },
-    { argv: ["--ui", "nonsense"], message: /^--ui takes HOST:PORT .*, not "nonsense"$/ },
-    { argv: ["--ui"], message: /^Option '--ui <value>' argument missing/ },
-    { argv: ["--connect"], message: /^Option '--connect <value>' argument missing/ },
-    { argv: ["--serial"], message: /^Option '--serial <value>' argument missing/ },
-    { argv: ["--bogus"], message: /^Unknown option '--bogus'/ },
-    { argv: ["-x"], message: /^Unknown option '-x'/ },
-    { argv: ["--demo=yes"], message: /^Option '--demo' does not take an argument/ },
-    { argv: ["00:11:22:33:44:55"], message: /^Unexpected argument '00:11:22:33:44:55'/ },
+    {
+      argv: ["--ui", "nonsense"],
+      message: "--ui must be HOST:PORT (for example 127.0.0.1:8080), not 'nonsense'",
+    },
+    { argv: ["--ui"], message: "--ui needs a value: --ui HOST:PORT" },
+    { argv: ["--connect"], message: "--connect needs a value: --connect ADDRESS" },
+    { argv: ["--serial"], message: "--serial needs a value: --serial PATH" },
+    { argv: ["--demo", "--token-file"], message: "--token-file needs a value: --token-file PATH" },
+    {
+      argv: ["--reconnect"],
+      message: "--reconnect needs --connect ADDRESS: it keeps that TNC connected",
+    },
+    { argv: ["--bogus"], message: "unknown option '--bogus'" },
+    { argv: ["--bogus=1"], message: "unknown option '--bogus=1'" },
+    { argv: ["-x"], message: "unknown option '-x'" },
+    { argv: ["-hx"], message: "unknown option '-x'" },
+    { argv: ["--demo=yes"], message: "--demo takes no value, not 'yes'" },
+    {
+      argv: ["00:11:22:33:44:55"],
+      message: "unexpected argument '00:11:22:33:44:55' (options begin with --)",
+    },
+    { argv: ["-"], message: "unexpected argument '-' (options begin with --)" },
   ])("refuses $argv", ({ argv, message }) => {
-    const error = refusal(() => parseCommandLine(argv));
-    if (typeof message === "string") expect(error.message).toBe(message);
-    else expect(error.message).toMatch(message);
+    expect(refusal(() => parseCommandLine(argv)).message).toBe(message);
   });
 });
 
@@ -104,7 +166,7 @@ describe("parseHostPort", () => {
     ["an unclosed bracket", "[::1:8080"],
   ])("refuses %s", (_case, text) => {
     expect(refusal(() => parseHostPort(text)).message).toBe(
-      `--ui takes HOST:PORT (for example 127.0.0.1:8080), not "${text}"`,
+      `--ui must be HOST:PORT (for example 127.0.0.1:8080), not '${text}'`,
     );
   });
 });
