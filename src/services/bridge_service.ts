@@ -11,11 +11,13 @@ import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
 import {
   CLIENT_SEND_QUEUE_LIMIT,
+  clientAddress,
   clientLabel,
   closeClientSocket,
   prepareClientSocket,
 } from "./client_socket.js";
 import { FrameBuffer } from "./kiss.js";
+import { hostPort, isWildcardAddress } from "./net_address.js";
 import { delimitFrame } from "../protocol/kiss.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 
@@ -34,7 +36,7 @@ export interface BridgeOptions {
   tcpPort?: number;
   /** 0.0.0.0 (every IPv4 interface) in the product; :: takes IPv6 and IPv4 on one socket. */
   bindAddress?: string;
-  /** The clock of the connect limit and of client teardown. */
+  /** The clock of the connect limit, of bind retries and of client teardown. */
   timer?: Timer;
 }
 
@@ -43,6 +45,9 @@ const RX_BUFFER_LIMIT = 65_536;
 
 /** How long opening a link may take before the attempt is given up. */
 const CONNECT_LIMIT_MS = 30_000;
+
+/** How long after a failed bind the relay tries again: a busy port is often freed soon. */
+const BIND_RETRY_MS = 5_000;
 
 /**
  * The relay: holds the link to the TNC, the receive buffer, the TCP server and its clients, and
@@ -57,6 +62,11 @@ export class BridgeService {
   private readonly _tcpClients: net.Socket[];
   private _tcpPort: number;
   private readonly _bindAddress: string;
+  /** The address as the bound socket reports it, once bound. */
+  private _boundAddress: string | undefined;
+  private _cancelBindRetry: (() => void) | undefined;
+  private _lastBindError: string | undefined;
+  private _lastStatus: string | undefined;
   private _ipAddress: string | undefined;
   private readonly _logController: EventSource<string>;
   private readonly _isConnectedController: EventSource<boolean>;
@@ -270,6 +280,7 @@ export class BridgeService {
       const address = await this.platform.wifiAddress();
       this._ipAddress = address;
       this._ipAddressController.emit(address);
+      this._refreshListeningStatus();
     } catch (error) {
       this._log(`Error getting IP: ${describeError(error)}`);
       this._ipAddressController.emit(undefined);
@@ -277,6 +288,7 @@ export class BridgeService {
   }
 
   private async _startTcpServer(): Promise<void> {
+    this._cancelBindRetry = undefined;
     const server = net.createServer();
     try {
       await new Promise<void>((resolve, reject) => {
@@ -287,8 +299,7 @@ export class BridgeService {
         });
       });
     } catch (error) {
-      this._tcpStatusController.emit("Server Error");
-      this._log(`Error starting TCP server: ${describeError(error)}`);
+      this._onBindFailed(error);
       return;
     }
     if (this._disposed) {
@@ -296,13 +307,34 @@ export class BridgeService {
       return;
     }
     this._serverSocket = server;
-    this._tcpPort = (server.address() as net.AddressInfo).port;
+    const bound = server.address() as net.AddressInfo;
+    this._tcpPort = bound.port;
+    this._boundAddress = bound.address;
     const status = this._listeningText();
-    this._tcpStatusController.emit(status);
+    this._setStatus(status);
     this._log(status);
     server.on("connection", (socket) => this._onTcpConnection(socket));
     // An unhandled server error would end the process; say what happened instead.
     server.on("error", (error) => this._log(`TCP server error: ${describeError(error)}`));
+  }
+
+  /** A busy port is retried for as long as the service runs; a repeated failure is said once. */
+  private _onBindFailed(error: unknown): void {
+    if (this._disposed) return;
+    const description = describeError(error);
+    if (description !== this._lastBindError) {
+      this._lastBindError = description;
+      this._setStatus("Server Error");
+      this._log(`Error starting TCP server: ${description}`);
+    }
+    this._cancelBindRetry = this._timer.schedule(() => void this._startTcpServer(), BIND_RETRY_MS);
+  }
+
+  /** The bind can finish before the address lookup: show the address once it is known. */
+  private _refreshListeningStatus(): void {
+    if (this._disposed || !this._lastStatus?.startsWith("Listening on ")) return;
+    const status = this._listeningText();
+    if (status !== this._lastStatus) this._setStatus(status);
   }
 
   private _onTcpConnection(socket: net.Socket): void {
@@ -324,9 +356,7 @@ export class BridgeService {
 
   private _updateTcpClientStatus(): void {
     const n = this._tcpClients.length;
-    this._tcpStatusController.emit(
-      n > 0 ? `Listening (${n} client(s) connected)` : this._listeningText(),
-    );
+    this._setStatus(n > 0 ? `Listening (${n} client(s) connected)` : this._listeningText());
   }
 
   private _removeTcpClient(socket: net.Socket): void {
@@ -359,9 +389,7 @@ export class BridgeService {
         socket.write(frame);
         if (socket.writableLength > CLIENT_SEND_QUEUE_LIMIT) (stalled ??= []).push(socket);
       } catch (error) {
-        this._log(
-          `Error sending to client ${socket.remoteAddress ?? "unknown"}: ${describeError(error)}`,
-        );
+        this._log(`Error sending to client ${clientAddress(socket)}: ${describeError(error)}`);
       }
     }
     if (stalled) for (const socket of stalled) this._dropStalledClient(socket);
@@ -376,14 +404,26 @@ export class BridgeService {
 
   private _stopTcpServer(): void {
     this._log("Stopping TCP server...");
+    this._cancelBindRetry?.();
     for (const socket of this._tcpClients) closeClientSocket(socket, this._timer);
     this._tcpClients.length = 0;
     this._serverSocket?.close();
-    this._tcpStatusController.emit("Not listening");
+    this._setStatus("Not listening");
   }
 
+  /**
+   * Bound to every interface, the address clients use is the Wi-Fi one; until it is known, the
+   * bound wildcard stands in. Bound to one address, that address is the only one that answers.
+   */
   private _listeningText(): string {
-    return `Listening on ${this._ipAddress ?? "0.0.0.0"}:${this.tcpPort}`;
+    const bound = this._boundAddress ?? this._bindAddress;
+    const shown = isWildcardAddress(bound) ? (this._ipAddress ?? bound) : bound;
+    return `Listening on ${hostPort(shown, this.tcpPort)}`;
+  }
+
+  private _setStatus(status: string): void {
+    this._lastStatus = status;
+    this._tcpStatusController.emit(status);
   }
 
   private _log(line: string): void {

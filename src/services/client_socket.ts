@@ -1,5 +1,6 @@
 import type net from "node:net";
 import type { Timer } from "../core/timer.js";
+import { hostPort, plainAddress } from "./net_address.js";
 
 /** Above this much unsent output a client counts as not reading. */
 export const CLIENT_SEND_QUEUE_LIMIT = 1024 * 1024;
@@ -15,9 +16,14 @@ export function prepareClientSocket(socket: net.Socket): void {
   socket.setNoDelay(true);
 }
 
+/** The peer's address as text, an IPv4 peer in dotted form also on a dual-stack socket. */
+export function clientAddress(socket: net.Socket): string {
+  return socket.remoteAddress === undefined ? "unknown" : plainAddress(socket.remoteAddress);
+}
+
 /** "{address}:{port}" of the peer, read once while the socket is connected. */
 export function clientLabel(socket: net.Socket): string {
-  return `${socket.remoteAddress ?? "unknown"}:${socket.remotePort ?? 0}`;
+  return hostPort(clientAddress(socket), socket.remotePort ?? 0);
 }
 
 /**

@@ -26,12 +26,28 @@ async function start(
   return harness;
 }
 
-async function client(harness: BridgeHarness): Promise<TestClient> {
+async function client(harness: BridgeHarness, host = "127.0.0.1"): Promise<TestClient> {
   const before = harness.events.length;
-  const c = await TestClient.connect(harness.port);
+  const c = await TestClient.connect(harness.port, host);
   open.clients.push(c);
-  await harness.waitForLog(`TCP Client connected: 127.0.0.1:${c.localPort}`, before);
+  const label = host.includes(":") ? `[${host}]:${c.localPort}` : `${host}:${c.localPort}`;
+  await harness.waitForLog(`TCP Client connected: ${label}`, before);
   return c;
+}
+
+/** Resolves once the service has finished a failed bind and scheduled the next try. */
+async function nextTryScheduled(timer: ManualTimer): Promise<void> {
+  while (timer.pending === 0) await tick();
+}
+
+function closed(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** A TCP server on a port of its own, so a test can find that port taken or free. */
@@ -150,6 +166,121 @@ describe("TCP server", () => {
     expect(harness.facility.transport.writtenBytes()).toEqual(
       Buffer.concat([hex("c000dbdc41c0"), Buffer.from("plain text\r")]),
     );
+  });
+});
+
+describe("the bound address", () => {
+  it.each([
+    ["every IPv4 interface", "0.0.0.0", "192.0.2.7"],
+    ["every interface, IPv6 and IPv4", "::", "192.0.2.7"],
+    ["IPv4 loopback alone", "127.0.0.1", "127.0.0.1"],
+    ["IPv6 loopback alone", "::1", "[::1]"],
+  ])("shows the address clients use when bound to %s", async (_name, bindAddress, shown) => {
+    const harness = await start({ bridge: { bindAddress } });
+    await harness.waitFor("ip", () => true);
+    await tick();
+    expect(harness.values("status").at(-1)).toBe(`Listening on ${shown}:${harness.port}`);
+  });
+
+  it("takes IPv6 and IPv4 clients on one socket bound to ::, each labelled as it is known", async () => {
+    const harness = await start({ bridge: { bindAddress: "::" } });
+    const v6 = await client(harness, "::1");
+    const v4 = await client(harness, "127.0.0.1");
+    await harness.waitFor("status", (s) => s === "Listening (2 client(s) connected)");
+    v4.socket.end();
+    await harness.waitForLog(`TCP Client disconnected: 127.0.0.1:${v4.localPort}`);
+    v6.socket.end();
+    await harness.waitForLog(`TCP Client disconnected: [::1]:${v6.localPort}`);
+  });
+
+  it("shows the address once it is known when the bind came first, without a log line", async () => {
+    const lookup = deferred<string | undefined>();
+    const harness = await start({ wifiAddress: () => lookup.promise });
+    const port = harness.port;
+    expect(harness.values("status")).toEqual([`Listening on 0.0.0.0:${port}`]);
+    lookup.resolve("192.0.2.7");
+    await harness.waitFor("status", (s) => s === `Listening on 192.0.2.7:${port}`);
+    expect(harness.events.slice(-2)).toEqual([
+      { stream: "ip", value: "192.0.2.7" },
+      { stream: "status", value: `Listening on 192.0.2.7:${port}` },
+    ]);
+    expect(harness.logs.filter((l) => l.startsWith("Listening"))).toEqual([
+      `Listening on 0.0.0.0:${port}`,
+    ]);
+  });
+
+  it("keeps the client count when the address arrives while clients are connected", async () => {
+    const lookup = deferred<string | undefined>();
+    const harness = await start({ wifiAddress: () => lookup.promise });
+    const a = await client(harness);
+    lookup.resolve("192.0.2.7");
+    await harness.waitFor("ip", () => true);
+    await tick();
+    expect(harness.values("status").at(-1)).toBe("Listening (1 client(s) connected)");
+    a.socket.end();
+    const i = await harness.waitForLog(`TCP Client disconnected: 127.0.0.1:${a.localPort}`);
+    expect(harness.events[i + 1]).toEqual({
+      stream: "status",
+      value: `Listening on 192.0.2.7:${harness.port}`,
+    });
+  });
+});
+
+describe("a busy port", () => {
+  async function startOnBusyPort(): Promise<{
+    harness: BridgeHarness;
+    timer: ManualTimer;
+    blocker: net.Server;
+    port: number;
+  }> {
+    const blocker = await listening();
+    const { port } = blocker.address() as net.AddressInfo;
+    const timer = new ManualTimer();
+    const harness = await start({ bridge: { tcpPort: port, timer }, waitListening: false });
+    await harness.waitForLog(/^Error starting TCP server: /);
+    await nextTryScheduled(timer);
+    return { harness, timer, blocker, port };
+  }
+
+  it("tries again every 5 s, says a repeated error once, and listens once the port frees", async () => {
+    const { harness, timer, blocker, port } = await startOnBusyPort();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect(timer.nextAt).toBe(timer.now() + 5000);
+      timer.advance(5000);
+      await nextTryScheduled(timer);
+    }
+    expect(harness.values("status")).toEqual(["Server Error"]);
+    expect(harness.logs).toEqual([
+      `Error starting TCP server: listen EADDRINUSE: address already in use 0.0.0.0:${port}`,
+    ]);
+
+    await closed(blocker);
+    timer.advance(5000);
+    const status = `Listening on 192.0.2.7:${port}`;
+    const i = await harness.waitFor("status", (s) => s === status);
+    expect(harness.events[i + 1]).toEqual({ stream: "log", value: status });
+    await client(harness);
+    expect(timer.pending).toBe(0);
+  });
+
+  it.each([
+    ["waiting for the next try", () => undefined],
+    ["while a try is binding", (timer: ManualTimer) => timer.advance(5000)],
+  ])("stops trying at teardown %s", async (_when, before) => {
+    const { harness, timer, blocker, port } = await startOnBusyPort();
+    before(timer);
+    const from = harness.events.length;
+    harness.dispose();
+    for (let i = 0; i < 5; i++) await tick();
+    expect(timer.pending).toBe(0);
+    expect(harness.events.slice(from)).toEqual([
+      { stream: "log", value: "Disconnecting from TNC..." },
+      { stream: "log", value: "Stopping TCP server..." },
+      { stream: "status", value: "Not listening" },
+    ]);
+    await closed(blocker);
+    const probe = await listening(port);
+    await closed(probe);
   });
 });
 

@@ -124,9 +124,9 @@ export class TestClient {
     socket.on("error", () => this.wake());
   }
 
-  static connect(port: number): Promise<TestClient> {
+  static connect(port: number, host = "127.0.0.1"): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => resolve(new TestClient(socket)));
+      const socket = net.connect(port, host, () => resolve(new TestClient(socket)));
       socket.once("error", reject);
     });
   }
