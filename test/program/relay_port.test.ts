@@ -7,12 +7,12 @@ import { Program } from "../support/program.js";
 /** Starts programs and clients that are closed when the test finishes, as the tests run side by side. */
 function opener(onTestFinished: TestContext["onTestFinished"]) {
   return {
-    start(args: string[]): Program {
+    start: (args: string[]): Program => {
       const program = Program.start(["--ui", "127.0.0.1:0", ...args]);
       onTestFinished(async () => void (await program.stop()));
       return program;
     },
-    async client(port: number, host: string): Promise<TestClient> {
+    client: async (port: number, host: string): Promise<TestClient> => {
       const c = await TestClient.connect(port, host);
       onTestFinished(() => c.close());
       return c;
