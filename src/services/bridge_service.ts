@@ -288,7 +288,6 @@ export class BridgeService {
   }
 
   private async _startTcpServer(): Promise<void> {
-    this._cancelBindRetry = undefined;
     const server = net.createServer();
     try {
       await new Promise<void>((resolve, reject) => {
