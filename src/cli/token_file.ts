@@ -62,7 +62,8 @@ async function readToken(path: string): Promise<string | undefined> {
     file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return undefined;
+    // Not there; making it says what stands in the way, if anything does.
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     if (code === "ELOOP") throw refuse("is a symbolic link");
     throw refuse(
       `cannot be read (${code === "EACCES" ? "permission denied" : describeError(error)})`,
