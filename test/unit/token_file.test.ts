@@ -99,24 +99,21 @@ describe("the screen's token file", () => {
       },
       /is a symbolic link/,
     ],
-    ...(asRoot
-      ? ([
-          [
-            "another user's",
-            async (path: string) => {
-              await writeFile(path, token, { mode: 0o600 });
-              await chown(path, 65534, 65534);
-            },
-            /belongs to another user/,
-          ],
-        ] as const)
-      : ([
-          [
-            "unreadable",
-            (path: string) => writeFile(path, token, { mode: 0o200 }),
-            /cannot be read \(permission denied\)/,
-          ],
-        ] as const)),
+    // Root reads any file, and only root can give a file to another user.
+    asRoot
+      ? [
+          "another user's",
+          async (path) => {
+            await writeFile(path, token, { mode: 0o600 });
+            await chown(path, 65534, 65534);
+          },
+          /belongs to another user/,
+        ]
+      : [
+          "unreadable",
+          (path) => writeFile(path, token, { mode: 0o200 }),
+          /cannot be read \(permission denied\)/,
+        ],
   ])("that is %s is refused with a clear message, and left as it is", async (_, make, message) => {
     const path = join(scratch, "screen-token");
     await make(path);
