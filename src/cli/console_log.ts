@@ -30,19 +30,17 @@ export function consoleLog(
 
 /**
  * The same lines for the journal, which stamps each line itself. The service logs some statuses
- * ("Listening on ...") right after emitting them; that log line would only repeat the status.
+ * ("Listening on ...") right beside emitting them; the second of the two would only repeat the first.
  */
 export function journalLog(write: (text: string) => void): ConsoleLog {
-  let statusJustWritten: string | undefined;
+  let previous: { text: string; status: boolean } | undefined;
+  const writeOnce = (text: string, status: boolean) => {
+    const repeats = previous !== undefined && previous.text === text && previous.status !== status;
+    previous = repeats ? undefined : { text, status };
+    if (!repeats) write(status ? `[status] ${text}\n` : `${text}\n`);
+  };
   return {
-    line: (text) => {
-      const repeatsStatus = text === statusJustWritten;
-      statusJustWritten = undefined;
-      if (!repeatsStatus) write(`${text}\n`);
-    },
-    status: (text) => {
-      statusJustWritten = text;
-      write(`[status] ${text}\n`);
-    },
+    line: (text) => writeOnce(text, false),
+    status: (text) => writeOnce(text, true),
   };
 }

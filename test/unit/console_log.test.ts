@@ -7,21 +7,27 @@ import {
   type ConsoleLog,
 } from "../../src/cli/console_log.js";
 
-/** What the service sends at start and on a client: a status, then the same text logged. */
-function replayStart(log: ConsoleLog): void {
+/**
+ * What the service sends: a status and the same text logged (in either order), statuses that
+ * repeat themselves, and a line that equals a status printed earlier.
+ */
+function replayEvents(log: ConsoleLog): void {
   log.status("Listening on 192.0.2.7:8001");
   log.line("Listening on 192.0.2.7:8001");
   log.line("TCP Client connected: 127.0.0.1:40000");
+  log.status("Listening (1 client(s) connected)");
   log.status("Listening (1 client(s) connected)");
   log.line("TCP -> TNC: 23 bytes");
   log.line("Listening on 192.0.2.7:8001");
   log.status("Server Error");
   log.line("Error starting TCP server: listen EADDRINUSE");
+  log.line("Listening on [::]:8001");
+  log.status("Listening on [::]:8001");
 }
 
 function written(make: (write: (text: string) => void) => ConsoleLog): string {
   let out = "";
-  replayStart(make((text) => (out += text)));
+  replayEvents(make((text) => (out += text)));
   return out;
 }
 
@@ -39,25 +45,30 @@ describe("standard output", () => {
         `${stamp} Listening on 192.0.2.7:8001`,
         `${stamp} TCP Client connected: 127.0.0.1:40000`,
         `${stamp} [status] Listening (1 client(s) connected)`,
+        `${stamp} [status] Listening (1 client(s) connected)`,
         `${stamp} TCP -> TNC: 23 bytes`,
         `${stamp} Listening on 192.0.2.7:8001`,
         `${stamp} [status] Server Error`,
         `${stamp} Error starting TCP server: listen EADDRINUSE`,
+        `${stamp} Listening on [::]:8001`,
+        `${stamp} [status] Listening on [::]:8001`,
         "",
       ].join("\n"),
     );
   });
 
-  it("for the journal prints no time stamps and drops only a line that repeats the status before it", () => {
+  it("for the journal prints no time stamps, and a status and the same line beside it once", () => {
     expect(written(journalLog)).toBe(
       [
         "[status] Listening on 192.0.2.7:8001",
         "TCP Client connected: 127.0.0.1:40000",
         "[status] Listening (1 client(s) connected)",
+        "[status] Listening (1 client(s) connected)",
         "TCP -> TNC: 23 bytes",
         "Listening on 192.0.2.7:8001",
         "[status] Server Error",
         "Error starting TCP server: listen EADDRINUSE",
+        "Listening on [::]:8001",
         "",
       ].join("\n"),
     );
