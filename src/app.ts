@@ -20,6 +20,8 @@ export interface AppOptions {
   uiHost: string;
   /** 0 picks a free port. */
   uiPort: number;
+  /** The screen's access token off loopback; a new one each start when absent. */
+  uiToken?: string | undefined;
   /** The built page; by default web/dist of this package. */
   webRoot?: string;
   /** Called in the same step as the service is constructed. */
@@ -49,6 +51,7 @@ export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
     port: options.uiPort,
     webRoot: options.webRoot ?? defaultWebRoot(),
     hub: screen,
+    token: options.uiToken,
   });
   try {
     screen.mount();

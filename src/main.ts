@@ -1,9 +1,12 @@
 #!/usr/bin/env node
+import { homedir } from "node:os";
 import { startVelkorApp, type RunningApp } from "./app.js";
 import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
-import { consoleLog, type ConsoleLog } from "./cli/console_log.js";
+import { consoleLog, journalLog, writesToJournal, type ConsoleLog } from "./cli/console_log.js";
 import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
+import { reportMissingSerialPaths } from "./cli/serial_paths.js";
+import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
 import { packageVersion } from "./package_info.js";
 import { wifiAddress } from "./platform/wifi.js";
 import type { BridgeService } from "./services/bridge_service.js";
@@ -26,7 +29,19 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
-  const log = consoleLog((text) => process.stdout.write(text));
+  let uiToken: string | undefined;
+  try {
+    const tokenFile = options.tokenFile ?? defaultTokenFile(process.env, homedir());
+    uiToken = await screenToken(options.ui.host, tokenFile);
+  } catch (error) {
+    if (!(error instanceof TokenFileError)) throw error;
+    process.stderr.write(`velkor: ${error.message}\n`);
+    return 1;
+  }
+  const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
+  await reportMissingSerialPaths(options.serial, warn);
+  const toStdout = (text: string) => process.stdout.write(text);
+  const log = writesToJournal(process.env) ? journalLog(toStdout) : consoleLog(toStdout);
   const facility = await chooseFacility(options, log);
   let app: RunningApp;
   try {
@@ -35,6 +50,7 @@ async function main(argv: string[]): Promise<number> {
       bridgeOptions: { tcpPort: options.port, bindAddress: options.bind },
       uiHost: options.ui.host,
       uiPort: options.ui.port,
+      uiToken,
       onBridge: (service) => followService(service, log, options.connect),
     });
   } catch (error) {

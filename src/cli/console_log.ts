@@ -12,6 +12,11 @@ export interface ConsoleLog {
   status(text: string): void;
 }
 
+/** systemd sets JOURNAL_STREAM for a service whose output goes to the journal. */
+export function writesToJournal(env: NodeJS.ProcessEnv): boolean {
+  return (env.JOURNAL_STREAM ?? "") !== "";
+}
+
 /** Log lines and status lines, one per line, behind a time stamp, so the relay can run as a service. */
 export function consoleLog(
   write: (text: string) => void,
@@ -20,5 +25,22 @@ export function consoleLog(
   return {
     line: (text) => write(`${localTimestamp(clock())} ${text}\n`),
     status: (text) => write(`${localTimestamp(clock())} [status] ${text}\n`),
+  };
+}
+
+/**
+ * The same lines for the journal, which stamps each line itself. The service logs some statuses
+ * ("Listening on ...") right beside emitting them; the second of the two would only repeat the first.
+ */
+export function journalLog(write: (text: string) => void): ConsoleLog {
+  let previous: { text: string; status: boolean } | undefined;
+  const writeOnce = (text: string, status: boolean) => {
+    const repeats = previous !== undefined && previous.text === text && previous.status !== status;
+    previous = repeats ? undefined : { text, status };
+    if (!repeats) write(status ? `[status] ${text}\n` : `${text}\n`);
+  };
+  return {
+    line: (text) => writeOnce(text, false),
+    status: (text) => writeOnce(text, true),
   };
 }

@@ -104,6 +104,14 @@ describe("AccessPolicy", () => {
       expect(one.url).not.toContain("0.0.0.0");
     });
 
+    it("shows the token it is given, one kept across restarts, and asks none on loopback", () => {
+      const kept = "kept-token-kept-token-kept-token";
+      expect(new AccessPolicy("0.0.0.0", 8080, kept).url).toMatch(new RegExp(`/\\?token=${kept}$`));
+      const loopback = new AccessPolicy("127.0.0.1", 8080, kept);
+      expect(loopback.token).toBeUndefined();
+      expect(loopback.url).toBe("http://127.0.0.1:8080/");
+    });
+
     describe("bound to every interface", () => {
       const wildcard = new AccessPolicy("0.0.0.0", 8080, "secret-token");
       it.each([

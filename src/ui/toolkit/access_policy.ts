@@ -1,8 +1,9 @@
 /**
  * Who may reach the screen. A request must name this server in its Host header (so a DNS name
  * rebound to us gets nowhere), a WebSocket must come from our own origin (so a page from
- * elsewhere in the same browser cannot press our buttons), and off loopback a random token made
- * at start-up must come along on the page request and the WebSocket.
+ * elsewhere in the same browser cannot press our buttons), and off loopback a random token (made
+ * at start-up, or kept by the program across restarts) must come along on the page request and the
+ * WebSocket.
  */
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -34,6 +35,21 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/** Whether a screen bound to this host asks for a token. */
+export function tokenRequired(boundHost: string): boolean {
+  return !isLoopbackHost(boundHost);
+}
+
+/** A url-safe random token, 32 characters. */
+export function newAccessToken(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+/** Whether text has the form of a token that newAccessToken makes. */
+export function isAccessToken(text: string): boolean {
+  return /^[A-Za-z0-9_-]{32}$/.test(text);
+}
+
 export class AccessPolicy {
   /** Present when the server is bound off loopback. */
   readonly token: string | undefined;
@@ -42,8 +58,8 @@ export class AccessPolicy {
   private readonly origins: Set<string>;
 
   constructor(boundHost: string, port: number, token?: string) {
-    const loopback = isLoopbackHost(boundHost);
-    this.token = loopback ? undefined : (token ?? randomBytes(24).toString("base64url"));
+    const loopback = !tokenRequired(boundHost);
+    this.token = loopback ? undefined : (token ?? newAccessToken());
     const wildcard = isWildcardHost(boundHost);
     const names = new Set([
       urlHost(boundHost).toLowerCase(),

@@ -47,6 +47,8 @@ export interface ScreenServerOptions<View> {
   port: number;
   webRoot: string;
   hub: PageHub<View>;
+  /** The token asked for off loopback; a new random one when absent. */
+  token?: string | undefined;
 }
 
 export interface ScreenServer {
@@ -116,7 +118,11 @@ export async function startScreenServer<View>(
   const server = createServer();
   await listen(server, options.host, options.port);
   server.on("error", (error) => console.error(`Screen server error: ${error.message}`));
-  const policy = new AccessPolicy(options.host, (server.address() as AddressInfo).port);
+  const policy = new AccessPolicy(
+    options.host,
+    (server.address() as AddressInfo).port,
+    options.token,
+  );
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {

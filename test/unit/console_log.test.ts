@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import {
+  consoleLog,
+  journalLog,
+  localTimestamp,
+  writesToJournal,
+  type ConsoleLog,
+} from "../../src/cli/console_log.js";
+
+/**
+ * What the service sends: a status and the same text logged (in either order), statuses that
+ * repeat themselves, and a line that equals a status printed earlier.
+ */
+function replayEvents(log: ConsoleLog): void {
+  log.status("Listening on 192.0.2.7:8001");
+  log.line("Listening on 192.0.2.7:8001");
+  log.line("TCP Client connected: 127.0.0.1:40000");
+  log.status("Listening (1 client(s) connected)");
+  log.status("Listening (1 client(s) connected)");
+  log.line("TCP -> TNC: 23 bytes");
+  log.line("Listening on 192.0.2.7:8001");
+  log.status("Server Error");
+  log.line("Error starting TCP server: listen EADDRINUSE");
+  log.line("Listening on [::]:8001");
+  log.status("Listening on [::]:8001");
+}
+
+function written(make: (write: (text: string) => void) => ConsoleLog): string {
+  let out = "";
+  replayEvents(make((text) => (out += text)));
+  return out;
+}
+
+describe("standard output", () => {
+  it("stamps each line with the local time, to the millisecond", () => {
+    expect(localTimestamp(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe("2026-01-02 03:04:05.006");
+  });
+
+  it("outside the journal prints every status and every line behind a time stamp", () => {
+    const clock = () => new Date(2026, 11, 20, 9, 30, 0, 250);
+    const stamp = "2026-12-20 09:30:00.250";
+    expect(written((write) => consoleLog(write, clock))).toBe(
+      [
+        `${stamp} [status] Listening on 192.0.2.7:8001`,
+        `${stamp} Listening on 192.0.2.7:8001`,
+        `${stamp} TCP Client connected: 127.0.0.1:40000`,
+        `${stamp} [status] Listening (1 client(s) connected)`,
+        `${stamp} [status] Listening (1 client(s) connected)`,
+        `${stamp} TCP -> TNC: 23 bytes`,
+        `${stamp} Listening on 192.0.2.7:8001`,
+        `${stamp} [status] Server Error`,
+        `${stamp} Error starting TCP server: listen EADDRINUSE`,
+        `${stamp} Listening on [::]:8001`,
+        `${stamp} [status] Listening on [::]:8001`,
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("for the journal prints no time stamps, and a status and the same line beside it once", () => {
+    expect(written(journalLog)).toBe(
+      [
+        "[status] Listening on 192.0.2.7:8001",
+        "TCP Client connected: 127.0.0.1:40000",
+        "[status] Listening (1 client(s) connected)",
+        "[status] Listening (1 client(s) connected)",
+        "TCP -> TNC: 23 bytes",
+        "Listening on 192.0.2.7:8001",
+        "[status] Server Error",
+        "Error starting TCP server: listen EADDRINUSE",
+        "Listening on [::]:8001",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it.each([
+    [{ JOURNAL_STREAM: "8:12345" }, true],
+    [{ JOURNAL_STREAM: "" }, false],
+    [{}, false],
+  ])("with %j goes to the journal: %s", (env, journal) => {
+    expect(writesToJournal(env)).toBe(journal);
+  });
+});

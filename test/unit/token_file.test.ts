@@ -1,0 +1,134 @@
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  TokenFileError,
+  defaultTokenFile,
+  keptToken,
+  screenToken,
+  stateDirectory,
+} from "../../src/cli/token_file.js";
+
+let scratch: string;
+
+beforeEach(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "velkor-token-"));
+});
+
+afterEach(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+const asRoot = process.getuid?.() === 0;
+
+describe("the state directory", () => {
+  it.each([
+    [{ STATE_DIRECTORY: "/var/lib/velkor" }, "/var/lib/velkor"],
+    [{ STATE_DIRECTORY: "/var/lib/velkor:/var/lib/other" }, "/var/lib/velkor"],
+    [{ STATE_DIRECTORY: "/var/lib/velkor", XDG_STATE_HOME: "/x" }, "/var/lib/velkor"],
+    [{ XDG_STATE_HOME: "/home/op/state" }, "/home/op/state/velkor"],
+    [{ XDG_STATE_HOME: "relative/state" }, "/home/op/.local/state/velkor"],
+    [{ STATE_DIRECTORY: "", XDG_STATE_HOME: "" }, "/home/op/.local/state/velkor"],
+    [{}, "/home/op/.local/state/velkor"],
+  ])("from %j is %s", (env, directory) => {
+    expect(stateDirectory(env, "/home/op")).toBe(directory);
+    expect(defaultTokenFile(env, "/home/op")).toBe(join(directory, "screen-token"));
+  });
+});
+
+describe("the screen's token file", () => {
+  it("is made private, in a private directory it creates, and gives the same token on the next start", async () => {
+    const path = join(scratch, "state", "velkor", "screen-token");
+    const token = await keptToken(path);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await readFile(path, "utf8")).toBe(`${token}\n`);
+    expect(await modeOf(path)).toBe(0o600);
+    expect(await modeOf(join(scratch, "state", "velkor"))).toBe(0o700);
+    expect(await keptToken(path)).toBe(token);
+  });
+
+  it("leaves the mode of a directory that is already there", async () => {
+    await chmod(scratch, 0o755);
+    await keptToken(join(scratch, "screen-token"));
+    expect(await modeOf(scratch)).toBe(0o755);
+  });
+
+  it("is only read when the screen asks for a token", async () => {
+    const path = join(scratch, "screen-token");
+    expect(await screenToken("127.0.0.1", path)).toBeUndefined();
+    await expect(lstat(path)).rejects.toThrow(/ENOENT/);
+    expect(await screenToken("0.0.0.0", path)).toBe(await keptToken(path));
+  });
+
+  const token = "abcdefghijklmnopqrstuvwxyz012345";
+  it.each<[string, (path: string) => Promise<unknown>, RegExp]>([
+    [
+      "open to other users",
+      (path) => writeFile(path, token, { mode: 0o644 }),
+      /token file \S+ is open to other users \(mode 0644\); make it private with chmod 600 \S+screen-token, or remove it/,
+    ],
+    [
+      "empty",
+      (path) => writeFile(path, "", { mode: 0o600 }),
+      /is empty; remove it to have a new token made$/,
+    ],
+    [
+      "not a token",
+      (path) => writeFile(path, "password=hunter2\n", { mode: 0o600 }),
+      /does not hold a token Velkor wrote; remove it/,
+    ],
+    ["a directory", (path) => mkdir(path), /is not a regular file/],
+    [
+      "a symbolic link",
+      async (path) => {
+        await writeFile(`${path}.real`, token, { mode: 0o600 });
+        await symlink(`${path}.real`, path);
+      },
+      /is a symbolic link/,
+    ],
+    // Root reads any file, and only root can give a file to another user.
+    asRoot
+      ? [
+          "another user's",
+          async (path) => {
+            await writeFile(path, token, { mode: 0o600 });
+            await chown(path, 65534, 65534);
+          },
+          /belongs to another user/,
+        ]
+      : [
+          "unreadable",
+          (path) => writeFile(path, token, { mode: 0o200 }),
+          /cannot be read \(permission denied\)/,
+        ],
+  ])("that is %s is refused with a clear message, and left as it is", async (_, make, message) => {
+    const path = join(scratch, "screen-token");
+    await make(path);
+    const before = await lstat(path);
+    const refusal = await keptToken(path).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(TokenFileError);
+    expect((refusal as Error).message).toMatch(message);
+    expect((refusal as Error).message).not.toContain(token);
+    expect((await lstat(path)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it("that cannot be made says where, and how to name another place", async () => {
+    await writeFile(join(scratch, "file"), "");
+    await expect(keptToken(join(scratch, "file", "screen-token"))).rejects.toThrow(
+      /^cannot keep the screen's token in \S+file\/screen-token: .*EEXIST.*; name another place with --token-file PATH$/,
+    );
+  });
+});
