@@ -6,7 +6,9 @@ import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
 import { packageVersion } from "./package_info.js";
 import { wifiAddress } from "./platform/wifi.js";
+import { systemTimer } from "./core/timer.js";
 import type { BridgeService } from "./services/bridge_service.js";
+import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
 async function main(argv: string[]): Promise<number> {
   let options: CliOptions;
@@ -35,7 +37,7 @@ async function main(argv: string[]): Promise<number> {
       bridgeOptions: { tcpPort: options.port, bindAddress: options.bind },
       uiHost: options.ui.host,
       uiPort: options.ui.port,
-      onBridge: (service) => followService(service, log, options.connect),
+      onBridge: (service, selection) => followService(service, selection, log, options),
     });
   } catch (error) {
     await facility.close();
@@ -49,13 +51,25 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-/** Mirrors the service's log and status on standard output, and connects at start when asked. */
-function followService(service: BridgeService, log: ConsoleLog, connect: string | undefined): void {
+/**
+ * Mirrors the service's log and status on standard output, connects at start when asked, and
+ * keeps that TNC connected with --reconnect.
+ */
+function followService(
+  service: BridgeService,
+  selection: ScreenSelection,
+  log: ConsoleLog,
+  options: Pick<CliOptions, "connect" | "reconnect">,
+): void {
   service.logStream.listen((line) => log.line(line));
   service.tcpStatusStream.listen((status) => log.status(status));
-  if (connect !== undefined) {
-    connectWhenListed(service, connect, (message) => process.stderr.write(`velkor: ${message}\n`));
-  }
+  if (options.connect === undefined) return;
+  connectWhenListed(service, selection, options.connect, {
+    complain: (message) => process.stderr.write(`velkor: ${message}\n`),
+    keeper: options.reconnect
+      ? new KeepConnected(service, selection, { timer: systemTimer })
+      : undefined,
+  });
 }
 
 function untilSignal(): Promise<void> {
