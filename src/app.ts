@@ -6,7 +6,7 @@
 
 import { join } from "node:path";
 import { packageRoot } from "./package_info.js";
-import type { BridgeOptions, BridgePlatform, BridgeService } from "./services/bridge_service.js";
+import type { BridgeOptions, BridgePlatform } from "./services/bridge_service.js";
 import { VelkorHomePage, type HomePageOptions } from "./ui/home/home_page.js";
 import { VELKOR_THEME, VELKOR_TITLE, type AppShell } from "./ui/home/theme.js";
 import { ScreenHost } from "./ui/toolkit/screen_host.js";

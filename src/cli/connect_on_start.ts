@@ -11,7 +11,7 @@ export type ConnectingService = Pick<
 
 export interface StartConnection {
   /** Says why there is nothing to connect to. */
-  complain(message: string): void;
+  complain: (message: string) => void;
   /** With --reconnect: takes over the first try, and the retries when the scan did not list it. */
   keeper?: Pick<KeepConnected, "keep">;
 }

@@ -1,12 +1,9 @@
 // The built program with --reconnect, its TNC a socat pty pair that goes away and comes back
 // under the same path, as a USB TNC unplugged and plugged back in would.
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { TestClient } from "../support/bridge_harness.js";
 import { Program } from "../support/program.js";
-import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
+import { openPeer, ReplugablePty, type PtyPeer } from "../support/pty_pair.js";
 
 const POLL = { timeout: 30_000, interval: 20 };
 
@@ -33,11 +30,9 @@ function framesIn(received: Buffer): number[] {
   return numbers;
 }
 
-/** The TNC's side: a frame every few milliseconds while its pty is there, numbered throughout. */
+/** The TNC's side: a frame every 20 ms while it runs, numbered throughout. */
 class TncTraffic {
   readonly sent: number[] = [];
-  /** Why the last run ended, when its pty went away under it. */
-  endedBy: Error | undefined;
   private stopped = false;
   private running: Promise<void> | undefined;
 
@@ -46,12 +41,8 @@ class TncTraffic {
     this.running = (async () => {
       while (!this.stopped) {
         const n = this.sent.length;
-        try {
-          await peer.write(numberedFrame(n));
-        } catch (error) {
-          this.endedBy = error as Error;
-          return;
-        }
+        // A failed write rejects `running`, and so fails the test at `stop`.
+        await peer.write(numberedFrame(n));
         this.sent.push(n);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -72,11 +63,10 @@ function waitForLines(program: Program, line: string, count: number): Promise<un
 
 describe("--reconnect", { timeout: 90_000 }, () => {
   it("reopens a pty TNC that comes back under the same path, and frames reach the client again", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "velkor-replug-"));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    let pair: PtyPair = await startPtyPair({ dir });
-    cleanups.push(() => pair.stop());
-    let peer = await openPeer(pair.peerPath);
+    const tnc = await ReplugablePty.create();
+    cleanups.push(() => tnc.close());
+    await tnc.plugIn();
+    let peer = await openPeer(tnc.peerPath);
     cleanups.push(() => peer.close());
 
     const program = Program.start([
@@ -85,14 +75,14 @@ describe("--reconnect", { timeout: 90_000 }, () => {
       "--port",
       "0",
       "--serial",
-      pair.path,
+      tnc.path,
       "--connect",
-      pair.path,
+      tnc.path,
       "--reconnect",
     ]);
     cleanups.push(() => program.stop());
     const client = await TestClient.connect(await program.relayPort());
-    cleanups.push(async () => client.close());
+    cleanups.push(() => Promise.resolve(client.close()));
     await waitForLines(program, "TNC Connection established successfully.", 1);
 
     const traffic = new TncTraffic();
@@ -101,15 +91,15 @@ describe("--reconnect", { timeout: 90_000 }, () => {
 
     // Unplugged: socat ends, and both ptys hang up under the program.
     await traffic.stop();
-    await pair.stop();
-    const label = `Serial port ${pair.path}`;
+    await tnc.unplug();
+    const label = `Serial port ${tnc.path}`;
     await waitForLines(program, `Reconnecting to ${label} in 1 s...`, 1);
     // Left away past the first try, so the program has to find it by a later one.
     await waitForLines(program, `Reconnecting to ${label} in 2 s...`, 1);
 
-    pair = await startPtyPair({ dir });
+    await tnc.plugIn();
     const back = performance.now();
-    peer = await openPeer(pair.peerPath);
+    peer = await openPeer(tnc.peerPath);
     traffic.start(peer);
     await waitForLines(program, "TNC Connection established successfully.", 2);
     const reopenedAfterMs = performance.now() - back;
@@ -125,9 +115,9 @@ describe("--reconnect", { timeout: 90_000 }, () => {
     const received = new Set(framesIn(client.received));
     const lost = traffic.sent.filter((n) => !received.has(n));
     console.log(
-      `TNC back under ${pair.path}: reopened after ${Math.round(reopenedAfterMs)} ms; ` +
+      `TNC back under ${tnc.path}: reopened after ${Math.round(reopenedAfterMs)} ms; ` +
         `the client lost ${lost.length} of ${traffic.sent.length} frames the TNC sent` +
-        (lost.length > 0 ? ` (numbers ${lost.join(", ")})` : ""),
+        (lost.length > 0 ? ` (numbers ${lost[0]} to ${lost.at(-1)})` : ""),
     );
 
     const tail = program.stdout.slice(program.stdout.lastIndexOf(`Reconnecting to ${label}`));

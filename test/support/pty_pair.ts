@@ -126,3 +126,35 @@ export async function openPeer(peerPath: string): Promise<PtyPeer> {
       }),
   };
 }
+
+/** A pty TNC that can be unplugged (socat ended) and plugged back in under the same paths. */
+export class ReplugablePty {
+  private pair: PtyPair | undefined;
+
+  private constructor(private readonly dir: string) {}
+
+  static async create(): Promise<ReplugablePty> {
+    return new ReplugablePty(await mkdtemp(join(tmpdir(), "velkor-replug-")));
+  }
+
+  get path(): string {
+    return join(this.dir, "tnc");
+  }
+
+  get peerPath(): string {
+    return join(this.dir, "peer");
+  }
+
+  async plugIn(): Promise<void> {
+    this.pair = await startPtyPair({ dir: this.dir });
+  }
+
+  async unplug(): Promise<void> {
+    await this.pair?.stop();
+  }
+
+  async close(): Promise<void> {
+    await this.unplug();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
