@@ -75,7 +75,7 @@ export class KeepConnected {
     this.subscriptions = [
       service.isConnectedStream.listen(
         (connected) => this.onConnected(connected),
-        () => this.end(),
+        () => this.onServiceDone(),
       ),
       service.deviceStream.listen((devices) => (this.lastList = devices)),
       service.logStream.listen((line) => this.onServiceLine(line)),
@@ -95,8 +95,8 @@ export class KeepConnected {
     else this.scheduleRetry();
   }
 
-  /** Stops retrying; the link, if any, stays as it is. */
-  end(): void {
+  /** The service was torn down: nothing is left to retry. */
+  private onServiceDone(): void {
     this.keeping = false;
     this.clearRetry();
     for (const subscription of this.subscriptions.splice(0)) void subscription.cancel();
