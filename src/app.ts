@@ -6,8 +6,8 @@
 
 import { join } from "node:path";
 import { packageRoot } from "./package_info.js";
-import type { BridgeOptions, BridgePlatform, BridgeService } from "./services/bridge_service.js";
-import { VelkorHomePage } from "./ui/home/home_page.js";
+import type { BridgeOptions, BridgePlatform } from "./services/bridge_service.js";
+import { VelkorHomePage, type HomePageOptions } from "./ui/home/home_page.js";
 import { VELKOR_THEME, VELKOR_TITLE, type AppShell } from "./ui/home/theme.js";
 import { ScreenHost } from "./ui/toolkit/screen_host.js";
 import { startScreenServer } from "./ui/toolkit/screen_server.js";
@@ -24,8 +24,8 @@ export interface AppOptions {
   uiToken?: string | undefined;
   /** The built page; by default web/dist of this package. */
   webRoot?: string;
-  /** Called in the same step as the service is constructed. */
-  onBridge?: (service: BridgeService) => void;
+  /** Called in the same step as the service is constructed, with the screen's selection. */
+  onBridge?: HomePageOptions["onBridge"];
 }
 
 export interface RunningApp {

@@ -9,7 +9,9 @@ import { reportMissingSerialPaths } from "./cli/serial_paths.js";
 import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
 import { packageVersion } from "./package_info.js";
 import { wifiAddress } from "./platform/wifi.js";
+import { systemTimer } from "./core/timer.js";
 import type { BridgeService } from "./services/bridge_service.js";
+import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
 async function main(argv: string[]): Promise<number> {
   let options: CliOptions;
@@ -51,7 +53,7 @@ async function main(argv: string[]): Promise<number> {
       uiHost: options.ui.host,
       uiPort: options.ui.port,
       uiToken,
-      onBridge: (service) => followService(service, log, options.connect),
+      onBridge: (service, selection) => followService(service, selection, log, options),
     });
   } catch (error) {
     await facility.close();
@@ -65,13 +67,25 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-/** Mirrors the service's log and status on standard output, and connects at start when asked. */
-function followService(service: BridgeService, log: ConsoleLog, connect: string | undefined): void {
+/**
+ * Mirrors the service's log and status on standard output, connects at start when asked, and
+ * keeps that TNC connected with --reconnect.
+ */
+function followService(
+  service: BridgeService,
+  selection: ScreenSelection,
+  log: ConsoleLog,
+  options: Pick<CliOptions, "connect" | "reconnect">,
+): void {
   service.logStream.listen((line) => log.line(line));
   service.tcpStatusStream.listen((status) => log.status(status));
-  if (connect !== undefined) {
-    connectWhenListed(service, connect, (message) => process.stderr.write(`velkor: ${message}\n`));
-  }
+  if (options.connect === undefined) return;
+  connectWhenListed(service, selection, options.connect, {
+    complain: (message) => process.stderr.write(`velkor: ${message}\n`),
+    keeper: options.reconnect
+      ? new KeepConnected(service, selection, { timer: systemTimer })
+      : undefined,
+  });
 }
 
 function untilSignal(): Promise<void> {

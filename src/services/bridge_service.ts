@@ -124,6 +124,11 @@ export class BridgeService {
     return this._tcpStatusController.stream;
   }
 
+  /** A line from a piece beside the service, such as keeping the TNC connected, on the same log. */
+  logActivity(line: string): void {
+    this._log(line);
+  }
+
   dispose(): void {
     this._disposed = true;
     void this.disconnect();

@@ -7,17 +7,19 @@ import { SerialPort } from "serialport";
 /**
  * Two pseudo terminals joined by socat, as TNC software that offers KISS on a pty would give them:
  * Velkor opens `path`, the test plays the TNC on `peerPath`. The paths are symlinks in a fresh
- * temporary directory.
+ * temporary directory, or in `dir` when given, so a pair started again there has the same paths
+ * (a TNC unplugged and plugged back in).
  */
 export interface PtyPair {
   readonly path: string;
   readonly peerPath: string;
-  /** Ends socat, which hangs up both ptys, and removes the links. */
+  /** Ends socat, which hangs up both ptys, and removes the links (and the directory it made). */
   stop(): Promise<void>;
 }
 
-export async function startPtyPair(): Promise<PtyPair> {
-  const dir = await mkdtemp(join(tmpdir(), "velkor-pty-"));
+export async function startPtyPair(at?: { dir: string }): Promise<PtyPair> {
+  const dir = at?.dir ?? (await mkdtemp(join(tmpdir(), "velkor-pty-")));
+  const removeDir = () => (at ? Promise.resolve() : rm(dir, { recursive: true, force: true }));
   const path = join(dir, "tnc");
   const peerPath = join(dir, "peer");
   const socat = spawn(
@@ -29,15 +31,14 @@ export async function startPtyPair(): Promise<PtyPair> {
     await waitUntilTransferring(socat);
   } catch (error) {
     await stopProcess(socat);
-    await rm(dir, { recursive: true, force: true });
+    await removeDir();
     throw error;
   }
   let stopped: Promise<void> | undefined;
   return {
     path,
     peerPath,
-    stop: () =>
-      (stopped ??= stopProcess(socat).then(() => rm(dir, { recursive: true, force: true }))),
+    stop: () => (stopped ??= stopProcess(socat).then(removeDir)),
   };
 }
 
@@ -124,4 +125,36 @@ export async function openPeer(peerPath: string): Promise<PtyPeer> {
         port.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+}
+
+/** A pty TNC that can be unplugged (socat ended) and plugged back in under the same paths. */
+export class ReplugablePty {
+  private pair: PtyPair | undefined;
+
+  private constructor(private readonly dir: string) {}
+
+  static async create(): Promise<ReplugablePty> {
+    return new ReplugablePty(await mkdtemp(join(tmpdir(), "velkor-replug-")));
+  }
+
+  get path(): string {
+    return join(this.dir, "tnc");
+  }
+
+  get peerPath(): string {
+    return join(this.dir, "peer");
+  }
+
+  async plugIn(): Promise<void> {
+    this.pair = await startPtyPair({ dir: this.dir });
+  }
+
+  async unplug(): Promise<void> {
+    await this.pair?.stop();
+  }
+
+  async close(): Promise<void> {
+    await this.unplug();
+    await rm(this.dir, { recursive: true, force: true });
+  }
 }

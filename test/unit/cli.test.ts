@@ -173,11 +173,16 @@ describe("parseHostPort", () => {
 
 type ScanEvent = { devices: PairedDevice[] } | { scanning: boolean };
 
-/** Runs connectWhenListed against a stand-in service fed these events, and records what it did. */
-async function connectAfter(address: string, events: ScanEvent[]) {
+/**
+ * Runs connectWhenListed against a stand-in service fed these events, and records what it did;
+ * `reconnect` hands it a keeper that records what it was asked to keep.
+ */
+async function connectAfter(address: string, events: ScanEvent[], reconnect = false) {
   const devices = new EventSource<PairedDevice[]>();
   const scanning = new EventSource<boolean>();
   const connected: PairedDevice[] = [];
+  const chosen: PairedDevice[] = [];
+  const kept: { device: PairedDevice; listed: boolean }[] = [];
   const complaints: string[] = [];
   const service: ConnectingService = {
     deviceStream: devices.stream,
@@ -187,13 +192,16 @@ async function connectAfter(address: string, events: ScanEvent[]) {
       return Promise.resolve();
     },
   };
-  connectWhenListed(service, address, (message) => complaints.push(message));
+  connectWhenListed(service, { choose: (device) => chosen.push(device) }, address, {
+    complain: (message) => complaints.push(message),
+    keeper: reconnect ? { keep: (device, listed) => kept.push({ device, listed }) } : undefined,
+  });
   for (const event of events) {
     if ("devices" in event) devices.emit(event.devices);
     else scanning.emit(event.scanning);
   }
   await new Promise((resolve) => setImmediate(resolve));
-  return { connected, complaints };
+  return { connected, chosen, kept, complaints };
 }
 
 /** The events of one scan that listed these devices, in the order the service emits them. */
@@ -231,8 +239,13 @@ describe("connectWhenListed", () => {
       events: [...scanListing(tnc), ...scanListing(tnc)],
       connected: [tnc],
     },
-  ])("connects to $what", async ({ address, events, connected }) => {
-    expect(await connectAfter(address, events)).toEqual({ connected, complaints: [] });
+  ])("shows as chosen and connects to $what", async ({ address, events, connected }) => {
+    expect(await connectAfter(address, events)).toEqual({
+      connected,
+      chosen: connected,
+      kept: [],
+      complaints: [],
+    });
   });
 
   it.each<{ what: string; address: string; events: ScanEvent[]; complaint: string }>([
@@ -278,7 +291,41 @@ describe("connectWhenListed", () => {
   ])("says once why it does not connect, for $what", async ({ address, events, complaint }) => {
     expect(await connectAfter(address, events)).toEqual({
       connected: [],
+      chosen: [],
+      kept: [],
       complaints: [complaint],
     });
+  });
+
+  describe("with a keeper (--reconnect)", () => {
+    it("hands it the listed TNC for a first try at once, shown as chosen", async () => {
+      expect(await connectAfter(tnc.address, scanListing(other, tnc), true)).toEqual({
+        connected: [],
+        chosen: [tnc],
+        kept: [{ device: tnc, listed: true }],
+        complaints: [],
+      });
+    });
+
+    it.each([
+      [
+        "not listed, written in small letters",
+        "00:1a:7d:da:71:13",
+        scanListing(other),
+        tnc.address,
+      ],
+      ["not listed, a path", "/dev/ttyUSB3", scanListing(tty), "/dev/ttyUSB3"],
+      ["after a failed scan", tnc.address, [{ scanning: true }, { scanning: false }], tnc.address],
+    ] as const)(
+      "complains and hands it the address to retry, %s",
+      async (_what, address, events, kept) => {
+        const outcome = await connectAfter(address, [...events], true);
+        expect(outcome.kept).toEqual([
+          { device: new PairedDevice(undefined, kept), listed: false },
+        ]);
+        expect(outcome.complaints).toHaveLength(1);
+        expect(outcome.connected).toEqual([]);
+      },
+    );
   });
 });

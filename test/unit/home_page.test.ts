@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { VelkorApp } from "../../src/app.js";
 import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
+import type { ScreenSelection } from "../../src/services/keep_connected.js";
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import { buildConnectionCard, type ConnectionCardInputs } from "../../src/ui/home/cards.js";
 import { VelkorHomePage } from "../../src/ui/home/home_page.js";
@@ -30,6 +31,8 @@ class RecordingPage implements PageChannel<HomeView> {
 interface HomeFixture {
   host: ScreenHost<HomeView, HomeAction>;
   service: BridgeService;
+  /** What the screen hands pieces beside it. */
+  selection: ScreenSelection;
   facility: MemoryFacility;
   timer: ManualTimer;
   page: RecordingPage;
@@ -65,6 +68,7 @@ function startHome(
   const clock = { now: START };
   const serviceLog: string[] = [];
   let service: BridgeService | undefined;
+  let selection: ScreenSelection | undefined;
   const widget = new VelkorHomePage({
     shell: VelkorApp,
     platform: {
@@ -73,8 +77,9 @@ function startHome(
     },
     bridgeOptions: { tcpPort: 0 },
     wallClock: () => clock.now,
-    onBridge: (created) => {
+    onBridge: (created, handed) => {
       service = created;
+      selection = handed;
       created.logStream.listen((line) => serviceLog.push(line));
     },
   });
@@ -82,13 +87,14 @@ function startHome(
   host.mount();
   const page = new RecordingPage();
   host.openPage(page);
-  if (!service) throw new Error("the screen did not start");
+  if (!service || !selection) throw new Error("the screen did not start");
   const drawPending = () => {
     while (timer.pending > 0) timer.runNext();
   };
   const fixture: HomeFixture = {
     host,
     service,
+    selection,
     facility,
     timer,
     page,
@@ -447,6 +453,44 @@ describe("the screen through its actions", () => {
     expect(view.connectionCard.action).toMatchObject({ label: "Connect", enabled: true });
     expect(view.testCard.enabled).toBe(false);
     expect(home.shownLog()).toContain("TNC disconnected remotely.");
+  });
+});
+
+describe("the selection handed to pieces beside the screen", () => {
+  it("shows a device chosen from outside, and enables Connect for it after a drop", async () => {
+    const home = await startedHome();
+    home.selection.choose(testTnc);
+    await home.service.connect(testTnc);
+    await home.frameWhere((view) =>
+      expect(view.connectionCard).toMatchObject({
+        stateWord: "Connected",
+        dropdown: { selected: testTnc.address, selectedText: "Test TNC" },
+      }),
+    );
+    home.facility.transport.hangUp();
+    const view = await home.frameWhere((v) =>
+      expect(v.connectionCard.stateWord).toBe("Disconnected"),
+    );
+    expect(view.connectionCard.dropdown.selected).toBe(testTnc.address);
+    expect(view.connectionCard.action).toMatchObject({ label: "Connect", enabled: true });
+  });
+
+  it("tells the operator's Connect with its device and Disconnect, each before the service's events of it", async () => {
+    const home = await startedHome();
+    const heard: string[] = [];
+    home.selection.pressStream.listen((press) =>
+      heard.push(press.type === "connect" ? `connect ${press.device.address}` : "disconnect"),
+    );
+    home.service.isConnectedStream.listen((connected) => heard.push(`connected ${connected}`));
+    await connected(home);
+    home.send({ type: "toggleConnection", connected: true });
+    await vi.waitFor(() => expect(heard).toHaveLength(4), POLL);
+    expect(heard).toEqual([
+      `connect ${testTnc.address}`,
+      "connected true",
+      "disconnect",
+      "connected false",
+    ]);
   });
 });
 

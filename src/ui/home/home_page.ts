@@ -3,13 +3,14 @@
  * status streams, keeps the last 200 log lines, and builds the whole screen as a `HomeView`.
  */
 
-import type { Subscription } from "../../core/event_stream.js";
+import { EventSource, type EventStream, type Subscription } from "../../core/event_stream.js";
 import {
   BridgeService,
   type BridgeOptions,
   type BridgePlatform,
   type PairedDevice,
 } from "../../services/bridge_service.js";
+import type { OperatorPress, ScreenSelection } from "../../services/keep_connected.js";
 import type { ScrollCommand } from "../toolkit/messages.js";
 import { ScreenState, type ScreenWidget } from "../toolkit/screen_state.js";
 import { ScrollController } from "../toolkit/scroll_controller.js";
@@ -48,8 +49,11 @@ export interface HomePageOptions {
   shell: AppShell;
   platform: BridgePlatform;
   bridgeOptions?: BridgeOptions;
-  /** Called in the same step as the service is constructed, before anything it started can emit. */
-  onBridge?: (service: BridgeService) => void;
+  /**
+   * Called in the same step as the service is constructed, before anything it started can emit,
+   * with the screen's selection for pieces that connect as the operator would.
+   */
+  onBridge?: (service: BridgeService, selection: ScreenSelection) => void;
   /** The local wall clock each log line is stamped with; ms since the epoch. */
   wallClock?: () => number;
 }
@@ -64,9 +68,9 @@ export class VelkorHomePage implements ScreenWidget<HomeView, HomeAction> {
   }
 
   /** Constructs the state's relay service. */
-  createBridgeService(): BridgeService {
+  createBridgeService(selection: ScreenSelection): BridgeService {
     const service = new BridgeService(this.options.platform, this.options.bridgeOptions);
-    this.options.onBridge?.(service);
+    this.options.onBridge?.(service, selection);
     return service;
   }
 
@@ -75,9 +79,17 @@ export class VelkorHomePage implements ScreenWidget<HomeView, HomeAction> {
   }
 }
 
-/** The screen's state; only the toolkit's hooks and `onAction` are meant for anyone else. */
-export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, HomeAction> {
-  private readonly _bridgeService: BridgeService = this.widget.createBridgeService();
+/**
+ * The screen's state; only the toolkit's hooks, `onAction` and the selection (`choose`,
+ * `pressStream`) are meant for anyone else.
+ */
+export class VelkorHomePageState
+  extends ScreenState<VelkorHomePage, HomeView, HomeAction>
+  implements ScreenSelection
+{
+  // Before the service: whoever is handed the selection listens to the presses at once.
+  private readonly _pressController = new EventSource<OperatorPress>();
+  private readonly _bridgeService: BridgeService = this.widget.createBridgeService(this);
   private _selectedDevice: PairedDevice | undefined = undefined;
   private readonly _logs: LogEntry[] = [];
   private readonly _scrollController = new ScrollController(LOG_LIST);
@@ -119,8 +131,20 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
     };
   }
 
+  get pressStream(): EventStream<OperatorPress> {
+    return this._pressController.stream;
+  }
+
+  choose(device: PairedDevice): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectedDevice = device;
+    });
+  }
+
   dispose(): void {
     for (const subscription of this._subscriptions) void subscription.cancel();
+    this._pressController.close();
     this._bridgeService.dispose();
     this._scrollController.dispose();
   }
@@ -174,8 +198,10 @@ export class VelkorHomePageState extends ScreenState<VelkorHomePage, HomeView, H
   /** `isConnected` is the flag the card was built with, as the page saw it. */
   private _onToggleConnection(isConnected: boolean): void {
     if (isConnected) {
+      this._pressController.emit({ type: "disconnect" });
       void this._bridgeService.disconnect();
     } else if (this._selectedDevice) {
+      this._pressController.emit({ type: "connect", device: this._selectedDevice });
       void this._bridgeService.connect(this._selectedDevice);
     }
   }

@@ -1,0 +1,173 @@
+/**
+ * Keeps one chosen TNC connected (--reconnect): whenever its link ends other than by the
+ * operator's Disconnect, the service's own `connect` is tried again after a growing wait. It uses
+ * only the service's operations and streams and the screen's selection, so the service behaves
+ * exactly as it does without it.
+ */
+
+import type { EventStream, Subscription } from "../core/event_stream.js";
+import type { Timer } from "../core/timer.js";
+import type { PairedDevice } from "../platform/tnc/contract.js";
+import type { BridgeService } from "./bridge_service.js";
+
+/** The operator's press of Connect (for a device) or Disconnect on the screen. */
+export type OperatorPress = { type: "connect"; device: PairedDevice } | { type: "disconnect" };
+
+/** What the screen offers pieces beside it: showing a device as chosen, and the operator's presses. */
+export interface ScreenSelection {
+  /** Shows `device` as chosen in the drop-down, as the operator choosing it would. */
+  choose(device: PairedDevice): void;
+  /** Each press arrives before any event of the service call it makes. */
+  readonly pressStream: EventStream<OperatorPress>;
+}
+
+export type KeptService = Pick<
+  BridgeService,
+  | "connect"
+  | "disconnect"
+  | "getPairedDevices"
+  | "logActivity"
+  | "isConnectedStream"
+  | "deviceStream"
+  | "logStream"
+>;
+
+/** Seconds between tries: doubling from 1, then every 30 s for as long as the program runs. */
+export const RETRY_SECONDS: readonly number[] = [1, 2, 4, 8, 16, 30];
+
+/** Each wait is stretched or shrunk by up to this share, so relays that dropped together spread out. */
+export const JITTER = 0.1;
+
+/**
+ * The service's lines for a write on a link it still holds as connected: the link recorded a
+ * failed write and carries nothing more, though no stream event says so.
+ */
+const WRITE_FAILED_LINES = [
+  "TCP -> TNC: Dropped, TNC not connected.",
+  "TX Error: Not connected to TNC.",
+  "Test Packet TX Error: ",
+];
+
+export interface KeepConnectedOptions {
+  timer: Timer;
+  /** Uniform in [0, 1): the jitter's source. */
+  random?: () => number;
+}
+
+export class KeepConnected {
+  private readonly timer: Timer;
+  private readonly random: () => number;
+  private readonly subscriptions: Subscription[];
+  private target: PairedDevice | undefined;
+  private keeping = false;
+  private connected = false;
+  private lastList: PairedDevice[] = [];
+  private failures = 0;
+  private cancelRetry: (() => void) | undefined;
+
+  constructor(
+    private readonly service: KeptService,
+    private readonly screen: ScreenSelection,
+    options: KeepConnectedOptions,
+  ) {
+    this.timer = options.timer;
+    this.random = options.random ?? Math.random;
+    this.subscriptions = [
+      service.isConnectedStream.listen(
+        (connected) => this.onConnected(connected),
+        () => this.onServiceDone(),
+      ),
+      service.deviceStream.listen((devices) => (this.lastList = devices)),
+      service.logStream.listen((line) => this.onServiceLine(line)),
+      screen.pressStream.listen((press) => this.onPress(press)),
+    ];
+  }
+
+  /**
+   * Keeps `device` connected from now on: the first try is made at once when the latest scan
+   * listed it, else after the first wait, with a rescan before it.
+   */
+  keep(device: PairedDevice, listed: boolean): void {
+    this.target = device;
+    this.keeping = true;
+    this.failures = 0;
+    if (listed) void this.service.connect(device);
+    else this.scheduleRetry();
+  }
+
+  /** The service was torn down: nothing is left to retry. */
+  private onServiceDone(): void {
+    this.keeping = false;
+    this.clearRetry();
+    for (const subscription of this.subscriptions.splice(0)) void subscription.cancel();
+  }
+
+  private onConnected(connected: boolean): void {
+    this.connected = connected;
+    if (connected) {
+      this.failures = 0;
+      this.clearRetry();
+    } else if (this.keeping) {
+      // A remote close, a stream error, a failed attempt: each ends with false.
+      this.scheduleRetry();
+    }
+  }
+
+  private onPress(press: OperatorPress): void {
+    this.clearRetry();
+    // The operator's Connect for another TNC hands the link over to them.
+    this.keeping = press.type === "connect" && press.device.equals(this.target);
+    if (this.keeping) this.failures = 0;
+  }
+
+  private onServiceLine(line: string): void {
+    if (!this.keeping || !this.connected) return;
+    if (WRITE_FAILED_LINES.some((start) => line.startsWith(start))) {
+      this.connected = false;
+      // Its false event then schedules the next try.
+      void this.service.disconnect();
+    }
+  }
+
+  private scheduleRetry(): void {
+    const device = this.target;
+    if (!device || this.cancelRetry) return;
+    const base = RETRY_SECONDS[Math.min(this.failures, RETRY_SECONDS.length - 1)] ?? 30;
+    const delayMs = base * 1000 * (1 + JITTER * (2 * this.random() - 1));
+    this.failures++;
+    this.service.logActivity(
+      `Reconnecting to ${this.labelOf(device)} in ${Math.round(delayMs / 1000)} s...`,
+    );
+    this.cancelRetry = this.timer.schedule(
+      () => {
+        this.cancelRetry = undefined;
+        void this.tryNow();
+      },
+      delayMs,
+      { background: true },
+    );
+  }
+
+  private async tryNow(): Promise<void> {
+    if (!this.target) return;
+    if (!this.listed(this.target)) await this.service.getPairedDevices();
+    if (!this.keeping || this.connected) return;
+    const device = this.listed(this.target) ?? this.target;
+    this.target = device;
+    this.screen.choose(device);
+    await this.service.connect(device);
+  }
+
+  private listed(device: PairedDevice): PairedDevice | undefined {
+    return this.lastList.find((entry) => entry.equals(device));
+  }
+
+  private labelOf(device: PairedDevice): string {
+    return (this.listed(device) ?? device).label;
+  }
+
+  private clearRetry(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+  }
+}

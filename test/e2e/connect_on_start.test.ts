@@ -1,0 +1,86 @@
+/// <reference lib="dom" />
+// The built program with --connect, its TNC a socat pty pair, its screen in Chromium.
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/browser.js";
+import { Program } from "../support/program.js";
+import { ReplugablePty } from "../support/pty_pair.js";
+import { Closer, controls, isDisabled, openPage } from "./screen_harness.js";
+
+const WAIT = { timeout: 15_000 };
+
+function selectShows(select: Element): { value: string; displayText: string } {
+  const { value, displayText } = select as HTMLElement & { value: string; displayText: string };
+  return { value, displayText };
+}
+
+describe("--connect on the screen", { timeout: 60_000 }, () => {
+  let browser: Browser;
+  const closer = new Closer();
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  afterEach(() => closer.closeAll());
+
+  /** The program on a pty TNC it is told to connect to, and its screen opened in Chromium. */
+  async function startOnPty(extra: string[]) {
+    const tnc = await ReplugablePty.create();
+    closer.add(() => tnc.close());
+    await tnc.plugIn();
+    const program = Program.start([
+      ...["--ui", "127.0.0.1:0", "--port", "0"],
+      ...["--serial", tnc.path, "--connect", tnc.path, ...extra],
+    ]);
+    closer.add(() => program.stop());
+    const [, url] = await program.waitFor(/Screen: (http:\/\/127\.0\.0\.1:\d+\/)\n/);
+    const opened = await openPage(browser, url!);
+    closer.add(() => opened.context.close());
+    return { tnc, program, opened };
+  }
+
+  it("shows the TNC chosen while connected, and Connect enabled for it after a drop", async () => {
+    const { tnc, program, opened } = await startOnPty([]);
+    const c = controls(opened.page);
+    const chosen = { value: tnc.path, displayText: `Serial port ${tnc.path}` };
+
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
+    expect(await c.deviceSelect.evaluate(selectShows)).toEqual(chosen);
+    expect(await c.actionButton.textContent()).toContain("Disconnect");
+
+    // The TNC is unplugged: without --reconnect the screen waits for the operator.
+    await tnc.unplug();
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Disconnected");
+    expect(await c.deviceSelect.evaluate(selectShows)).toEqual(chosen);
+    expect(await c.actionButton.textContent()).toContain("Connect");
+    expect(await isDisabled(c.actionButton)).toBe(false);
+    expect(program.stdout).not.toMatch(/Reconnecting to/);
+
+    // Plugged back in under the same path, the operator's Connect reopens it.
+    await tnc.plugIn();
+    await c.actionButton.click();
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
+    expect(opened.pageErrors).toEqual([]);
+  });
+
+  it("with --reconnect, stops retrying on the operator's Disconnect and starts again on their Connect", async () => {
+    const { tnc, program, opened } = await startOnPty(["--reconnect"]);
+    const c = controls(opened.page);
+
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
+    await c.actionButton.click();
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Disconnected");
+    await c.actionButton.click();
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
+    // A retry would have been announced right after the closing line, before the operator's Connect.
+    const byOperator = program.stdout.slice(program.stdout.indexOf("TNC Connection closed."));
+    expect(byOperator).toMatch(/^TNC Connection closed\.\n[^\n]* Connecting to /);
+
+    await tnc.unplug();
+    await program.waitFor(/ Reconnecting to Serial port \S+ in 1 s\.\.\.\n/);
+    await tnc.plugIn();
+    await program.waitFor(/(?:TNC Connection established successfully\.\n[\s\S]*){3}/);
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
+    expect(await c.deviceSelect.evaluate(selectShows)).toMatchObject({ value: tnc.path });
+  });
+});
