@@ -64,7 +64,7 @@ describe("velkor as a service", { timeout: 60_000 }, () => {
     ["under systemd", "8:12345", "no time stamp", /^(?!\d{4}-\d\d-\d\d )/, 1],
     ["outside systemd", "", "a time stamp", /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /, 2],
   ])(
-    "%s (JOURNAL_STREAM=%j) prints each line with %s, and the Listening text %i time(s)",
+    "%s (JOURNAL_STREAM=%j) prints each line with %s, and the first Listening text %i time(s)",
     async (_, journal, _stamp, lineStart, listeningCount) => {
       const program = start(["--demo", "--ui", "127.0.0.1:0"], { JOURNAL_STREAM: journal });
       const client = await TestClient.connect(await relayPort(program));
@@ -76,8 +76,11 @@ describe("velkor as a service", { timeout: 60_000 }, () => {
       expect(logged.length).toBeGreaterThan(3);
       for (const line of logged) expect(line).toMatch(lineStart);
       const listening = lines.filter((line) => /Listening on \S+:\d+$/.test(line));
-      expect(listening).toHaveLength(listeningCount);
       expect(listening[0]).toMatch(/\[status\] Listening on /);
+      // A status refreshed once the address is known comes as a status line of its own.
+      const first = /Listening on \S+$/.exec(listening[0] ?? "")?.[0] ?? "";
+      const sameText = listening.filter((line) => line === first || line.endsWith(` ${first}`));
+      expect(sameText).toHaveLength(listeningCount);
     },
   );
 
