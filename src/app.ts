@@ -28,6 +28,7 @@ export interface AppOptions {
 
 export interface RunningApp {
   readonly url: string;
+  /** Settles once the screen and the relay are torn down: link, clients and servers closed. */
   stop(): Promise<void>;
 }
 
@@ -37,11 +38,15 @@ function defaultWebRoot(): string {
 }
 
 export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
+  let service: BridgeService | undefined;
   const page = new VelkorHomePage({
     shell: VelkorApp,
     platform: options.platform,
     bridgeOptions: options.bridgeOptions,
-    onBridge: options.onBridge,
+    onBridge: (created) => {
+      service = created;
+      options.onBridge?.(created);
+    },
   });
   const screen = new ScreenHost(page);
   const server = await startScreenServer({
@@ -62,7 +67,7 @@ export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
     stop: () => {
       stopping ??= (async () => {
         screen.unmount();
-        await server.close();
+        await Promise.all([server.close(), service?.closed]);
       })();
       return stopping;
     },

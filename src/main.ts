@@ -4,6 +4,7 @@ import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } fr
 import { consoleLog, type ConsoleLog } from "./cli/console_log.js";
 import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
+import { systemTimer } from "./core/timer.js";
 import { packageVersion } from "./package_info.js";
 import { wifiAddress } from "./platform/wifi.js";
 import type { BridgeService } from "./services/bridge_service.js";
@@ -44,9 +45,25 @@ async function main(argv: string[]): Promise<number> {
   }
   process.stdout.write(`Screen: ${app.url}\n`);
   await untilSignal();
+  armShutdownSafetyNet();
   await app.stop();
   await facility.close();
   return 0;
+}
+
+/** Teardown waits for everything it closes; this only catches a close that never finishes. */
+const SHUTDOWN_LIMIT_MS = 1800;
+
+function armShutdownSafetyNet(): void {
+  const seconds = SHUTDOWN_LIMIT_MS / 1000;
+  systemTimer.schedule(
+    () => {
+      process.stderr.write(`velkor: shutdown did not finish within ${seconds} s; exiting\n`);
+      process.exit(1);
+    },
+    SHUTDOWN_LIMIT_MS,
+    { background: true },
+  );
 }
 
 /** Mirrors the service's log and status on standard output, and connects at start when asked. */
@@ -73,8 +90,6 @@ function untilSignal(): Promise<void> {
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
-    // The link may still be closing; give it a moment, then leave even if a handle lingers.
-    setTimeout(() => process.exit(code), 1500).unref();
   },
   (error: unknown) => {
     process.stderr.write(

@@ -13,6 +13,7 @@ import {
   CLIENT_SEND_QUEUE_LIMIT,
   clientLabel,
   closeClientSocket,
+  closeClientSocketAtTeardown,
   prepareClientSocket,
 } from "./client_socket.js";
 import { FrameBuffer } from "./kiss.js";
@@ -68,6 +69,11 @@ export class BridgeService {
   private _opening = false;
   private _disposed = false;
   private readonly _timer: Timer;
+  private readonly _serverStart: Promise<void>;
+  /** What teardown still waits for: the link, the client sockets and the server socket. */
+  private readonly _teardownWork: Promise<unknown>[] = [];
+  private _finishTeardown!: () => void;
+  private readonly _closed = new Promise<void>((resolve) => (this._finishTeardown = resolve));
 
   constructor(
     private readonly platform: BridgePlatform,
@@ -87,7 +93,12 @@ export class BridgeService {
     this._isConnectedController.emit(false);
     this._isScanningController.emit(false);
     void this._initNetworkInfo();
-    void this._startTcpServer();
+    this._serverStart = this._startTcpServer();
+  }
+
+  /** Settles once teardown has finished: the link, every client socket and the server are closed. */
+  get closed(): Promise<void> {
+    return this._closed;
   }
 
   /** The relay's TCP port: the one asked for, and once bound, the one listened on. */
@@ -116,8 +127,9 @@ export class BridgeService {
 
   dispose(): void {
     this._disposed = true;
-    void this.disconnect();
+    this._teardownWork.push(this.disconnect(), this._serverStart);
     this._stopTcpServer();
+    void Promise.all(this._teardownWork).then(this._finishTeardown);
     this._logController.close();
     this._isConnectedController.close();
     this._deviceController.close();
@@ -292,7 +304,7 @@ export class BridgeService {
       return;
     }
     if (this._disposed) {
-      server.close();
+      await new Promise((resolve) => server.close(resolve));
       return;
     }
     this._serverSocket = server;
@@ -376,9 +388,12 @@ export class BridgeService {
 
   private _stopTcpServer(): void {
     this._log("Stopping TCP server...");
-    for (const socket of this._tcpClients) closeClientSocket(socket, this._timer);
+    for (const socket of this._tcpClients) {
+      this._teardownWork.push(closeClientSocketAtTeardown(socket, this._timer));
+    }
     this._tcpClients.length = 0;
-    this._serverSocket?.close();
+    const server = this._serverSocket;
+    if (server) this._teardownWork.push(new Promise((resolve) => server.close(resolve)));
     this._tcpStatusController.emit("Not listening");
   }
 
