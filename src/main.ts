@@ -27,6 +27,8 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
+  // Listening from here on, so a stop that comes while starting up still tears down in order.
+  const signalled = untilSignal();
   const log = consoleLog((text) => process.stdout.write(text));
   const facility = await chooseFacility(options, log);
   let app: RunningApp;
@@ -44,7 +46,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   process.stdout.write(`Screen: ${app.url}\n`);
-  await untilSignal();
+  await signalled;
   armShutdownSafetyNet();
   await app.stop();
   await facility.close();
