@@ -3,7 +3,7 @@
 // offline and with an empty npm cache (it must carry everything it needs), and the unit file is
 // verified with ExecStart pointing into such a prefix.
 import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,8 +42,13 @@ async function cloneWithTools(): Promise<string> {
   for (const file of stdout.split("\0").filter((name) => name !== "")) {
     await cp(join(repo, file), join(clone, file));
   }
-  // Hard links: a real tree for npm's bundling, without copying the bytes.
-  await run("cp", ["-al", join(repo, "node_modules"), join(clone, "node_modules")]);
+  // A real tree for npm's bundling; hard links save copying the bytes where they can be made.
+  const sameDisk = (await stat(repo)).dev === (await stat(work)).dev;
+  await run("cp", [
+    sameDisk ? "-al" : "-a",
+    join(repo, "node_modules"),
+    join(clone, "node_modules"),
+  ]);
   return clone;
 }
 
