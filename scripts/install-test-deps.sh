@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests use: Chromium (screen tests), dbus-daemon (Bluetooth
-# tests on a private bus) and socat (pseudo-terminal pairs). Uses sudo only when not root.
+# tests on a private bus), socat (pseudo-terminal pairs) and systemd's systemd-analyze (checks the
+# service unit). Uses sudo only when not root.
 set -euo pipefail
 
 needed=()
 command -v chromium >/dev/null 2>&1 || needed+=(chromium)
 command -v dbus-daemon >/dev/null 2>&1 || needed+=(dbus-daemon)
 command -v socat >/dev/null 2>&1 || needed+=(socat)
+command -v systemd-analyze >/dev/null 2>&1 || needed+=(systemd)
 [ ${#needed[@]} -eq 0 ] && exit 0
 
 as_root=()

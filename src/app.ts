@@ -6,7 +6,7 @@
 
 import { join } from "node:path";
 import { packageRoot } from "./package_info.js";
-import type { BridgeOptions, BridgePlatform } from "./services/bridge_service.js";
+import type { BridgeOptions, BridgePlatform, BridgeService } from "./services/bridge_service.js";
 import { VelkorHomePage, type HomePageOptions } from "./ui/home/home_page.js";
 import { VELKOR_THEME, VELKOR_TITLE, type AppShell } from "./ui/home/theme.js";
 import { ScreenHost } from "./ui/toolkit/screen_host.js";
@@ -30,6 +30,7 @@ export interface AppOptions {
 
 export interface RunningApp {
   readonly url: string;
+  /** Settles once the screen and the relay are torn down: link, clients and servers closed. */
   stop(): Promise<void>;
 }
 
@@ -39,11 +40,15 @@ function defaultWebRoot(): string {
 }
 
 export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
+  let service: BridgeService | undefined;
   const page = new VelkorHomePage({
     shell: VelkorApp,
     platform: options.platform,
     bridgeOptions: options.bridgeOptions,
-    onBridge: options.onBridge,
+    onBridge: (created, selection) => {
+      service = created;
+      options.onBridge?.(created, selection);
+    },
   });
   const screen = new ScreenHost(page);
   const server = await startScreenServer({
@@ -65,7 +70,7 @@ export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
     stop: () => {
       stopping ??= (async () => {
         screen.unmount();
-        await server.close();
+        await Promise.all([server.close(), service?.closed]);
       })();
       return stopping;
     },

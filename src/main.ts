@@ -7,9 +7,9 @@ import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
 import { reportMissingSerialPaths } from "./cli/serial_paths.js";
 import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
+import { systemTimer } from "./core/timer.js";
 import { packageVersion } from "./package_info.js";
 import { wifiAddress } from "./platform/wifi.js";
-import { systemTimer } from "./core/timer.js";
 import type { BridgeService } from "./services/bridge_service.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
@@ -31,6 +31,8 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
 
+  // Listening from here on, so a stop that comes while starting up still tears down in order.
+  const signalled = untilSignal();
   let uiToken: string | undefined;
   try {
     const tokenFile = options.tokenFile ?? defaultTokenFile(process.env, homedir());
@@ -61,10 +63,26 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   process.stdout.write(`Screen: ${app.url}\n`);
-  await untilSignal();
+  await signalled;
+  armShutdownSafetyNet();
   await app.stop();
   await facility.close();
   return 0;
+}
+
+/** Teardown waits for everything it closes; this only catches a close that never finishes. */
+const SHUTDOWN_LIMIT_MS = 1800;
+
+function armShutdownSafetyNet(): void {
+  const seconds = SHUTDOWN_LIMIT_MS / 1000;
+  systemTimer.schedule(
+    () => {
+      process.stderr.write(`velkor: shutdown did not finish within ${seconds} s; exiting\n`);
+      process.exit(1);
+    },
+    SHUTDOWN_LIMIT_MS,
+    { background: true },
+  );
 }
 
 /**
@@ -103,8 +121,6 @@ function untilSignal(): Promise<void> {
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
-    // The link may still be closing; give it a moment, then leave even if a handle lingers.
-    setTimeout(() => process.exit(code), 1500).unref();
   },
   (error: unknown) => {
     process.stderr.write(

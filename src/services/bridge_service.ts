@@ -14,6 +14,7 @@ import {
   clientAddress,
   clientLabel,
   closeClientSocket,
+  closeClientSocketAtTeardown,
   prepareClientSocket,
 } from "./client_socket.js";
 import { FrameBuffer } from "./kiss.js";
@@ -78,6 +79,11 @@ export class BridgeService {
   private _opening = false;
   private _disposed = false;
   private readonly _timer: Timer;
+  private _serverStart: Promise<void>;
+  /** What teardown still waits for: the link, the client sockets and the server socket. */
+  private readonly _teardownWork: Promise<unknown>[] = [];
+  private _finishTeardown!: () => void;
+  private readonly _closed = new Promise<void>((resolve) => (this._finishTeardown = resolve));
 
   constructor(
     private readonly platform: BridgePlatform,
@@ -97,7 +103,12 @@ export class BridgeService {
     this._isConnectedController.emit(false);
     this._isScanningController.emit(false);
     void this._initNetworkInfo();
-    void this._startTcpServer();
+    this._serverStart = this._startTcpServer();
+  }
+
+  /** Settles once teardown has finished: the link, every client socket and the server are closed. */
+  get closed(): Promise<void> {
+    return this._closed;
   }
 
   /** The relay's TCP port: the one asked for, and once bound, the one listened on. */
@@ -131,8 +142,9 @@ export class BridgeService {
 
   dispose(): void {
     this._disposed = true;
-    void this.disconnect();
+    this._teardownWork.push(this.disconnect(), this._serverStart);
     this._stopTcpServer();
+    void Promise.all(this._teardownWork).then(this._finishTeardown);
     this._logController.close();
     this._isConnectedController.close();
     this._deviceController.close();
@@ -307,7 +319,7 @@ export class BridgeService {
       return;
     }
     if (this._disposed) {
-      server.close();
+      await new Promise((resolve) => server.close(resolve));
       return;
     }
     this._serverSocket = server;
@@ -331,7 +343,10 @@ export class BridgeService {
       this._setStatus("Server Error");
       this._log(`Error starting TCP server: ${description}`);
     }
-    this._cancelBindRetry = this._timer.schedule(() => void this._startTcpServer(), BIND_RETRY_MS);
+    // The latest attempt is what teardown waits for, so a bind finishing late is closed in time.
+    this._cancelBindRetry = this._timer.schedule(() => {
+      this._serverStart = this._startTcpServer();
+    }, BIND_RETRY_MS);
   }
 
   /** The bind can finish before the address lookup: show the address once it is known. */
@@ -409,9 +424,12 @@ export class BridgeService {
   private _stopTcpServer(): void {
     this._log("Stopping TCP server...");
     this._cancelBindRetry?.();
-    for (const socket of this._tcpClients) closeClientSocket(socket, this._timer);
+    for (const socket of this._tcpClients) {
+      this._teardownWork.push(closeClientSocketAtTeardown(socket, this._timer));
+    }
     this._tcpClients.length = 0;
-    this._serverSocket?.close();
+    const server = this._serverSocket;
+    if (server) this._teardownWork.push(new Promise((resolve) => server.close(resolve)));
     this._setStatus("Not listening");
   }
 

@@ -8,6 +8,9 @@ export const CLIENT_SEND_QUEUE_LIMIT = 1024 * 1024;
 /** How long a socket we ended may stay half-open before it is destroyed. */
 const HALF_OPEN_GRACE_MS = 5000;
 
+/** At teardown, how long a client that is not reading may hold up the bytes still queued for it. */
+const TEARDOWN_FLUSH_LIMIT_MS = 500;
+
 const KEEPALIVE_DELAY_MS = 15_000;
 
 /** Socket options every accepted client gets, so dead peers are noticed and frames leave at once. */
@@ -36,4 +39,22 @@ export function closeClientSocket(socket: net.Socket, timer: Timer): void {
   // A lingering peer must not hold the process up when it is shutting down.
   const cancel = timer.schedule(() => socket.destroy(), HALF_OPEN_GRACE_MS, { background: true });
   socket.once("close", cancel);
+}
+
+/**
+ * Ends the connection at teardown and settles once the socket is closed. Nobody waits for the
+ * peer's side: the socket goes as soon as its queued bytes are written, or after a short limit
+ * when the peer is not reading them.
+ */
+export function closeClientSocketAtTeardown(socket: net.Socket, timer: Timer): Promise<void> {
+  if (socket.closed) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  if (!socket.destroyed) {
+    socket.end(() => socket.destroy());
+    const cancel = timer.schedule(() => socket.destroy(), TEARDOWN_FLUSH_LIMIT_MS, {
+      background: true,
+    });
+    socket.once("close", cancel);
+  }
+  return closed;
 }

@@ -604,6 +604,26 @@ describe("dispose", () => {
     ]);
   });
 
+  it("settles closed once the link, a half-open client and the server are closed", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const before = harness.events.length;
+    const lingering = net.connect({ port: harness.port, host: "127.0.0.1", allowHalfOpen: true });
+    lingering.on("error", () => undefined);
+    lingering.resume();
+    const ended = new Promise((resolve) => lingering.once("end", resolve));
+    await harness.waitForLog(/TCP Client connected/, before);
+    let settled = false;
+    const closed = harness.service.closed.then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    harness.dispose();
+    await closed;
+    expect(harness.facility.transport.closed).toBe(true);
+    await ended;
+    lingering.destroy();
+  });
+
   it("raises nothing right after construction and discards the late lookup and bind", async () => {
     // A port just freed by a service of its own, so the late bind has a known port to leave.
     const earlier = await start();

@@ -1,6 +1,9 @@
 import net from "node:net";
-import { afterEach, expect, it } from "vitest";
-import { closeClientSocket } from "../../src/services/client_socket.js";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  closeClientSocket,
+  closeClientSocketAtTeardown,
+} from "../../src/services/client_socket.js";
 import { nextTurn } from "../../src/core/timer.js";
 import { ManualTimer } from "../support/manual_timer.js";
 
@@ -49,4 +52,28 @@ it("forgets the grace period once the peer closes its side", async () => {
   opened.find((peer) => peer !== socket)?.end();
   await closed;
   expect(timer.pending).toBe(0);
+});
+
+describe("closeClientSocketAtTeardown", () => {
+  it("settles once the socket is closed, without waiting for a half-open peer", async () => {
+    const timer = new ManualTimer();
+    const socket = await halfOpenPeer();
+    await closeClientSocketAtTeardown(socket, timer);
+    expect(socket.destroyed).toBe(true);
+    expect(timer.pending).toBe(0);
+  });
+
+  it("destroys a socket whose peer does not read its queued bytes after the flush limit", async () => {
+    const timer = new ManualTimer();
+    const socket = await halfOpenPeer();
+    opened.find((peer) => peer !== socket)?.pause();
+    while (socket.write(Buffer.alloc(1 << 20))) await nextTurn();
+    let settled = false;
+    const closing = closeClientSocketAtTeardown(socket, timer).then(() => (settled = true));
+    for (let i = 0; i < 5; i++) await nextTurn();
+    expect(settled).toBe(false);
+    timer.advance(500);
+    await closing;
+    expect(timer.pending).toBe(0);
+  });
 });

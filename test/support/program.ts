@@ -29,7 +29,12 @@ export class Program {
   }
 
   static start(args: string[], env: NodeJS.ProcessEnv = {}): Program {
-    const child = spawn(process.execPath, [builtProgram, ...args], {
+    return Program.run(process.execPath, [builtProgram, ...args], env);
+  }
+
+  /** Any command, such as an installed `velkor`. */
+  static run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Program {
+    const child = spawn(command, args, {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
