@@ -1,33 +1,42 @@
-// Runs the test suite and ends with a plain "N passed, N failed" line that CI can read.
+// Runs the test suite, then the install test, and ends with a plain "N passed, N failed" line
+// that CI can read.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
 const dir = mkdtempSync(path.join(tmpdir(), "velkor-tests-"));
-const report = path.join(dir, "report.json");
-const run = spawnSync(
-  "npx",
-  [
-    "vitest",
-    "run",
-    "--reporter=default",
-    "--reporter=json",
-    `--outputFile.json=${report}`,
-    ...process.argv.slice(2),
-  ],
-  { stdio: "inherit" },
-);
-let summary = "0 passed, 0 failed";
-try {
-  const result = JSON.parse(readFileSync(report, "utf8"));
-  const skipped = result.numPendingTests + result.numTodoTests;
-  summary =
-    `${result.numPassedTests} passed, ${result.numFailedTests} failed` +
-    (skipped ? `, ${skipped} skipped` : "");
-} catch (error) {
-  console.error(`No test report was written: ${error.message}`);
+const runs = [[], ["--config", "vitest.install.config.ts"]];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let status = 0;
+for (const [index, configArgs] of runs.entries()) {
+  const report = path.join(dir, `report-${index}.json`);
+  const run = spawnSync(
+    "npx",
+    [
+      "vitest",
+      "run",
+      ...configArgs,
+      "--passWithNoTests",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${report}`,
+      ...process.argv.slice(2),
+    ],
+    { stdio: "inherit" },
+  );
+  if (run.status !== 0) status = run.status ?? 1;
+  try {
+    const result = JSON.parse(readFileSync(report, "utf8"));
+    totals.passed += result.numPassedTests;
+    totals.failed += result.numFailedTests;
+    totals.skipped += result.numPendingTests + result.numTodoTests;
+  } catch (error) {
+    console.error(`No test report was written: ${error.message}`);
+    status ||= 1;
+  }
 }
 rmSync(dir, { recursive: true, force: true });
-console.log(summary);
-process.exit(run.status ?? 1);
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : "";
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(status);
