@@ -18,6 +18,7 @@ import {
   prepareClientSocket,
 } from "./client_socket.js";
 import { FrameBuffer } from "./kiss.js";
+import { ClientFrames, HELD_FRAME_LIMIT } from "./client_frames.js";
 import { hostPort, isWildcardAddress } from "./net_address.js";
 import { delimitFrame } from "../protocol/kiss.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
@@ -61,6 +62,7 @@ export class BridgeService {
   private readonly _rxBuffer: FrameBuffer;
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
+  private readonly _clientFrames = new Map<net.Socket, ClientFrames>();
   private _tcpPort: number;
   private readonly _bindAddress: string;
   /** The address as the bound socket reports it, once bound. */
@@ -197,6 +199,7 @@ export class BridgeService {
       this._inputSubscription = link.incoming.listen({
         onData: (chunk) => this._onDataReceived(chunk),
         onError: (error) => this._onLinkError(error),
+        onWriteError: (error) => this._onWriteFailed(error),
         onDone: () => void this.disconnect({ remote: true }),
       });
     } catch (error) {
@@ -230,6 +233,12 @@ export class BridgeService {
 
   private _onLinkError(error: Error): void {
     this._log(`TNC Stream Error: ${describeError(error)}`);
+    void this.disconnect();
+  }
+
+  /** A link that cannot take writes carries nothing more: end it where the operator sees it. */
+  private _onWriteFailed(error: Error): void {
+    this._log(`Error writing to TNC: ${describeError(error)}`);
     void this.disconnect();
   }
 
@@ -361,15 +370,17 @@ export class BridgeService {
     prepareClientSocket(socket);
     this._log(`TCP Client connected: ${label}`);
     this._tcpClients.push(socket);
+    const frames = new ClientFrames();
+    this._clientFrames.set(socket, frames);
     this._updateTcpClientStatus();
-    socket.on("data", (chunk: Buffer) => this._onTcpData(chunk));
+    socket.on("data", (chunk: Buffer) => this._onTcpData(frames, label, chunk));
     socket.on("error", (error) => {
       this._log(`TCP Client error (${label}): ${describeError(error)}`);
-      this._removeTcpClient(socket);
+      this._removeTcpClient(socket, label);
     });
     socket.on("end", () => {
       this._log(`TCP Client disconnected: ${label}`);
-      this._removeTcpClient(socket);
+      this._removeTcpClient(socket, label);
     });
   }
 
@@ -378,22 +389,36 @@ export class BridgeService {
     this._setStatus(n > 0 ? `Listening (${n} client(s) connected)` : this._listeningText());
   }
 
-  private _removeTcpClient(socket: net.Socket): void {
+  private _removeTcpClient(socket: net.Socket, label: string): void {
     closeClientSocket(socket, this._timer);
     const index = this._tcpClients.indexOf(socket);
     if (index >= 0) this._tcpClients.splice(index, 1);
+    const dropped = this._clientFrames.get(socket)?.discard() ?? 0;
+    this._clientFrames.delete(socket);
+    if (dropped > 0) {
+      this._log(`TCP -> TNC: Dropped ${dropped} bytes of an unfinished frame from ${label}.`);
+    }
     this._updateTcpClientStatus();
   }
 
-  private _onTcpData(chunk: Buffer): void {
+  private _onTcpData(frames: ClientFrames, label: string, chunk: Buffer): void {
     const link = this._connection;
     if (!link || !link.connected) {
+      // The rest of a frame begun before would be glued to a later frame: start afresh.
+      frames.discard();
       this._log("TCP -> TNC: Dropped, TNC not connected.");
       return;
     }
     try {
       this._log(`TCP -> TNC: ${chunk.length} bytes`);
-      link.write(chunk);
+      // A frame of this client is written whole, so another client's bytes never cut into it.
+      const { ready, overflowed } = frames.take(chunk);
+      if (overflowed) {
+        this._log(
+          `TCP -> TNC: Frame from ${label} over ${HELD_FRAME_LIMIT} bytes, passed on as it comes.`,
+        );
+      }
+      if (ready && ready.length > 0) link.write(ready);
     } catch (error) {
       this._log(`Error writing to TNC: ${describeError(error)}`);
     }
@@ -416,9 +441,10 @@ export class BridgeService {
 
   /** A client that does not read would hold its queue in memory without bound. */
   private _dropStalledClient(socket: net.Socket): void {
-    this._log(`TCP Client error (${clientLabel(socket)}): send queue full (client not reading)`);
+    const label = clientLabel(socket);
+    this._log(`TCP Client error (${label}): send queue full (client not reading)`);
     socket.destroy();
-    this._removeTcpClient(socket);
+    this._removeTcpClient(socket, label);
   }
 
   private _stopTcpServer(): void {
@@ -428,6 +454,7 @@ export class BridgeService {
       this._teardownWork.push(closeClientSocketAtTeardown(socket, this._timer));
     }
     this._tcpClients.length = 0;
+    this._clientFrames.clear();
     const server = this._serverSocket;
     if (server) this._teardownWork.push(new Promise((resolve) => server.close(resolve)));
     this._setStatus("Not listening");

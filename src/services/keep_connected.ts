@@ -29,7 +29,6 @@ export type KeptService = Pick<
   | "logActivity"
   | "isConnectedStream"
   | "deviceStream"
-  | "logStream"
 >;
 
 /** Seconds between tries: doubling from 1, then every 30 s for as long as the program runs. */
@@ -37,16 +36,6 @@ export const RETRY_SECONDS: readonly number[] = [1, 2, 4, 8, 16, 30];
 
 /** Each wait is stretched or shrunk by up to this share, so relays that dropped together spread out. */
 export const JITTER = 0.1;
-
-/**
- * The service's lines for a write on a link it still holds as connected: the link recorded a
- * failed write and carries nothing more, though no stream event says so.
- */
-const WRITE_FAILED_LINES = [
-  "TCP -> TNC: Dropped, TNC not connected.",
-  "TX Error: Not connected to TNC.",
-  "Test Packet TX Error: ",
-];
 
 export interface KeepConnectedOptions {
   timer: Timer;
@@ -78,7 +67,6 @@ export class KeepConnected {
         () => this.onServiceDone(),
       ),
       service.deviceStream.listen((devices) => (this.lastList = devices)),
-      service.logStream.listen((line) => this.onServiceLine(line)),
       screen.pressStream.listen((press) => this.onPress(press)),
     ];
   }
@@ -108,7 +96,7 @@ export class KeepConnected {
       this.failures = 0;
       this.clearRetry();
     } else if (this.keeping) {
-      // A remote close, a stream error, a failed attempt: each ends with false.
+      // A remote close, a stream error, a failed write, a failed attempt: each ends with false.
       this.scheduleRetry();
     }
   }
@@ -118,15 +106,6 @@ export class KeepConnected {
     // The operator's Connect for another TNC hands the link over to them.
     this.keeping = press.type === "connect" && press.device.equals(this.target);
     if (this.keeping) this.failures = 0;
-  }
-
-  private onServiceLine(line: string): void {
-    if (!this.keeping || !this.connected) return;
-    if (WRITE_FAILED_LINES.some((start) => line.startsWith(start))) {
-      this.connected = false;
-      // Its false event then schedules the next try.
-      void this.service.disconnect();
-    }
   }
 
   private scheduleRetry(): void {

@@ -63,6 +63,7 @@ export class ByteInbox {
 class InputRecorder implements LinkListener {
   readonly chunks: Buffer[] = [];
   readonly errors: Error[] = [];
+  readonly writeErrors: Error[] = [];
   doneCount = 0;
 
   onData(chunk: Buffer): void {
@@ -70,6 +71,9 @@ class InputRecorder implements LinkListener {
   }
   onError(error: Error): void {
     this.errors.push(error);
+  }
+  onWriteError(error: Error): void {
+    this.writeErrors.push(error);
   }
   onDone(): void {
     this.doneCount++;
@@ -221,6 +225,21 @@ export function describeLinkBehaviour(
         for (const outcome of closes) {
           expect(outcome).toMatchObject({ status: "rejected", reason: { message: "line broken" } });
         }
+      });
+
+      it("tells its listener of the first failed write at once, and then closes without it", async () => {
+        const { link, tnc } = await openLink();
+        const input = new InputRecorder();
+        link.incoming.listen(input);
+        tnc.failWrites!(new Error("line broken"));
+        link.write(Buffer.from("lost"));
+        link.write(Buffer.from("also lost"));
+        await waitUntil(() => input.writeErrors.length > 0, "the failure told to the listener");
+        expect(link.connected).toBe(false);
+        await expect(link.closeLink()).resolves.toBeUndefined();
+        await settle();
+        expect(input.writeErrors.map((error) => error.message)).toEqual(["line broken"]);
+        expect(input.errors).toEqual([]);
       });
     }
   });

@@ -111,16 +111,13 @@ function fixture(random?: () => number): Fixture {
   return made;
 }
 
-/** Makes the latest link's writes fail, then has a client's bytes find that out. */
+/** Makes the latest link's writes fail, then has a client's frame find that out. */
 async function failClientWrites(home: Fixture): Promise<void> {
   home.facility.transport.failWrites = new Error("EIO: i/o error, write");
   const socket = net.connect(home.service.tcpPort, "127.0.0.1");
   sockets.push(socket);
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.write(Buffer.from([0xc0, 0x00, 0x41, 0xc0]));
-  await home.until(() => home.log.includes("TCP -> TNC: 4 bytes"));
-  await settle();
-  socket.write(Buffer.from([0xc0, 0x00, 0x42, 0xc0]));
 }
 
 describe("KeepConnected", () => {

@@ -79,6 +79,8 @@ export interface TncSource {
 export interface LinkListener {
   onData(chunk: Buffer): void;
   onError(error: Error): void;
+  /** A write failed: the link is no longer connected and carries nothing more. Told once. */
+  onWriteError?(error: Error): void;
   onDone(): void;
 }
 
@@ -92,10 +94,12 @@ export interface LinkInput {
  *
  * - `write` queues a chunk behind every earlier one and returns at once; the chunks go out one at
  *   a time, in order. It throws "Not connected!" when the link is not connected.
- * - A failed write is recorded and marks the link not connected; `waitAllWritten` waits until no
- *   write is queued, then rejects with that failure.
+ * - A failed write marks the link not connected and is recorded; the first failure goes to the
+ *   input's listener (`onWriteError`) at once, so a link that stopped carrying bytes is noticed
+ *   without waiting on it. `waitAllWritten` waits until no write is queued, then rejects with it.
  * - `closeLink` closes output, stops reception and ends `incoming` (its listener's `onDone`);
- *   later calls share the first call's outcome.
+ *   later calls share the first call's outcome. It rejects with a write failure that no listener
+ *   was told of, so the failure is reported once either way.
  * - The far side closing the link closes it the same way.
  */
 export interface BluetoothSerialLink {

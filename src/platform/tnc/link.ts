@@ -19,6 +19,8 @@ class NotConnectedError extends Error {
 export class BluetoothSerialLink implements contract.BluetoothSerialLink {
   private isConnected = true;
   private writeFailure: Error | undefined;
+  /** The failure went to the listener, so closing need not report it again. */
+  private writeFailureTold = false;
   private writeTail: Promise<void> = Promise.resolve();
   private listener: LinkListener | undefined;
   private listened = false;
@@ -58,7 +60,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
   private async closeOnce(): Promise<void> {
     this.isConnected = false;
     const closeOutput = this.transport.close().then(() => {
-      if (this.writeFailure) throw this.writeFailure;
+      if (this.writeFailure && !this.writeFailureTold) throw this.writeFailure;
     });
     this.endInput();
     await closeOutput;
@@ -69,8 +71,13 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
       if (!this.isConnected) throw new NotConnectedError();
       await this.transport.write(chunk);
     } catch (error) {
-      this.writeFailure = asError(error);
       this.isConnected = false;
+      const first = this.writeFailure === undefined;
+      this.writeFailure = asError(error);
+      if (first && this.listener?.onWriteError) {
+        this.writeFailureTold = true;
+        this.listener.onWriteError(this.writeFailure);
+      }
     }
   }
 
