@@ -566,22 +566,44 @@ describe("test frame", () => {
     expect(harness.logs).not.toContain("USER -> TNC: Sending test packet...");
   });
 
-  it("reports a failed write and then counts the link as not connected", async () => {
+  // Each row: how the write is made, then the lines it logs itself before the link is closed.
+  it.each<[string, (harness: BridgeHarness) => Promise<void>, string[]]>([
+    [
+      "the test frame",
+      async (harness) => void harness.service.sendTestPacket(),
+      ["USER -> TNC: Sending test packet...", "Test Packet TX Error: EPIPE"],
+    ],
+    [
+      "a client's frame",
+      async (harness) => (await client(harness)).socket.write(hex("c00041c0")),
+      ["TCP -> TNC: 4 bytes"],
+    ],
+  ])("disconnects after a failed write of %s, saying so once", async (_what, write, own) => {
     const harness = await start();
     await harness.connectTnc();
     harness.facility.transport.failWrites = new Error("EPIPE");
-    void harness.service.sendTestPacket();
-    await harness.waitForLog("Test Packet TX Error: EPIPE");
-    expect(harness.logs.slice(-2)).toEqual([
-      "USER -> TNC: Sending test packet...",
-      "Test Packet TX Error: EPIPE",
+    const from = harness.events.length;
+    await write(harness);
+    await harness.waitForLog("TNC Connection closed.", from);
+    await tick();
+    const events = harness.events
+      .slice(from)
+      .filter(
+        (e) =>
+          e.stream === "connected" || (e.stream === "log" && !/^TCP Client/.test(String(e.value))),
+      );
+    expect(events.filter((e) => own.includes(String(e.value))).map((e) => e.value)).toEqual(own);
+    expect(events.filter((e) => !own.includes(String(e.value)))).toEqual([
+      { stream: "log", value: "Error writing to TNC: EPIPE" },
+      { stream: "log", value: "Disconnecting from TNC..." },
+      { stream: "connected", value: false },
+      { stream: "log", value: "TNC Connection closed." },
     ]);
-    const a = await client(harness);
-    a.socket.write("x");
-    await harness.waitForLog("TCP -> TNC: Dropped, TNC not connected.");
+    // A fresh link carries bytes again.
+    harness.facility.transport.failWrites = undefined;
+    await harness.connectTnc();
     void harness.service.sendTestPacket();
-    await harness.waitForLog("TX Error: Not connected to TNC.");
-    expect(harness.values("connected").at(-1)).toBe(true);
+    await harness.facility.transport.waitWritten(TEST_FRAME.length);
   });
 });
 
