@@ -169,6 +169,59 @@ describe("TCP server", () => {
   });
 });
 
+describe("client frames to the TNC", () => {
+  it("writes each client's frame whole when another client's frame arrives in the middle", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const b = await client(harness);
+    a.socket.write(hex("c00041"));
+    await harness.waitForLog("TCP -> TNC: 3 bytes");
+    b.socket.write(hex("c00042c0"));
+    await harness.waitForLog("TCP -> TNC: 4 bytes");
+    a.socket.write(hex("4141c0"));
+    await harness.facility.transport.waitWritten(10);
+    expect(harness.facility.transport.written).toEqual([hex("c00042c0"), hex("c000414141c0")]);
+  });
+
+  it("drops a client's unfinished frame with one line when the client leaves", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const b = await client(harness);
+    a.socket.write(hex("c00041"));
+    await harness.waitForLog("TCP -> TNC: 3 bytes");
+    const label = `127.0.0.1:${a.localPort}`;
+    a.socket.end();
+    await harness.waitForLog(`TCP Client disconnected: ${label}`);
+    b.socket.write(hex("c00042c0"));
+    await harness.facility.transport.waitWritten(4);
+    expect(harness.logs.filter((l) => l.includes("unfinished frame"))).toEqual([
+      `TCP -> TNC: Dropped 3 bytes of an unfinished frame from ${label}.`,
+    ]);
+    expect(harness.facility.transport.written).toEqual([hex("c00042c0")]);
+  });
+
+  it("lets a frame past 64 KiB go on as it comes, saying so once", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const opened = Buffer.concat([hex("c000"), Buffer.alloc(100_000, 0x41)]);
+    a.socket.write(opened);
+    const tnc = harness.facility.transport;
+    // Past the limit the open frame is written without waiting for its end.
+    await tnc.waitWritten(opened.length);
+    a.socket.write(hex("41c0 c00042c0"));
+    await tnc.waitWritten(opened.length + 6);
+    // Compared as text: a deep compare of 100 kB byte by byte is slow.
+    expect(tnc.writtenBytes().toString("hex")).toBe(opened.toString("hex") + "41c0c00042c0");
+    const label = `127.0.0.1:${a.localPort}`;
+    expect(harness.logs.filter((l) => l.includes("over 65536"))).toEqual([
+      `TCP -> TNC: Frame from ${label} over 65536 bytes, passed on as it comes.`,
+    ]);
+  });
+});
+
 describe("the bound address", () => {
   it.each([
     ["every IPv4 interface", "0.0.0.0", "192.0.2.7"],
