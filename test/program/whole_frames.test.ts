@@ -1,0 +1,108 @@
+// Several clients sharing one TNC, on a pseudo terminal: every frame a client sends reaches the
+// TNC whole, however its bytes are cut and whatever other clients send meanwhile.
+import { afterEach, describe, expect, it } from "vitest";
+import { TestClient, hex } from "../support/bridge_harness.js";
+import { Program } from "../support/program.js";
+import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
+import { seededRandom } from "../support/seeded_random.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The program relaying a pty TNC, connected at start, with the test playing the TNC. */
+async function relayWithPtyTnc(): Promise<{ program: Program; tnc: PtyPeer }> {
+  const pty: PtyPair = await startPtyPair();
+  cleanups.push(() => pty.stop());
+  const tnc = await openPeer(pty.peerPath);
+  cleanups.push(() => tnc.close());
+  const program = Program.start([
+    "--ui",
+    "127.0.0.1:0",
+    "--port",
+    "0",
+    "--serial",
+    pty.path,
+    "--connect",
+    pty.path,
+  ]);
+  cleanups.push(async () => void (await program.stop()));
+  await program.waitFor(/ TNC Connection established successfully\.\n/);
+  return { program, tnc };
+}
+
+async function clients(program: Program, n: number): Promise<TestClient[]> {
+  const port = await program.relayPort();
+  const opened = await Promise.all(Array.from({ length: n }, () => TestClient.connect(port)));
+  for (const c of opened) {
+    c.socket.setNoDelay(true);
+    cleanups.push(() => c.close());
+  }
+  await program.waitFor(new RegExp(`Listening \\(${n} client\\(s\\) connected\\)`));
+  return opened;
+}
+
+/** Lets the program's event loop run between two pieces, a random number of turns. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("whole frames to a shared TNC", { timeout: 60_000 }, () => {
+  it("writes B's frame and then A's frame whole when B's came while A's was half sent", async () => {
+    const { program, tnc } = await relayWithPtyTnc();
+    const [a, b] = await clients(program, 2);
+    a!.socket.write(hex("c0 00 41 41"));
+    await program.waitFor(/ TCP -> TNC: 4 bytes\n/);
+    b!.socket.write(hex("c0 00 42 c0"));
+    await program.waitFor(/ TCP -> TNC: 4 bytes\n[^]* TCP -> TNC: 4 bytes\n/);
+    a!.socket.write(hex("41 c0"));
+    expect(await tnc.received(10)).toEqual(hex("c0 00 42 c0 c0 00 41 41 41 c0"));
+  });
+
+  it("keeps every frame of 8 clients whole and each client's frames in order", async () => {
+    const { program, tnc } = await relayWithPtyTnc();
+    const senders = await clients(program, 8);
+    const random = seededRandom(9);
+    const framesPerClient = 100;
+    // Content: data type, client, sequence number, then a filler of random length without FEND.
+    const content = (client: number, seq: number) =>
+      Buffer.from([
+        0x00,
+        client,
+        seq,
+        ...Array.from({ length: 1 + Math.floor(random() * 40) }, () => 0x30 + client),
+      ]);
+    const sent = senders.map((_, client) =>
+      Array.from({ length: framesPerClient }, (_, seq) => content(client, seq)),
+    );
+    await Promise.all(
+      senders.map(async (sender, client) => {
+        const bytes = Buffer.concat(
+          sent[client]!.map((c) => Buffer.concat([hex("c0"), c, hex("c0")])),
+        );
+        for (let at = 0; at < bytes.length;) {
+          const piece = 1 + Math.floor(random() * 30);
+          sender.socket.write(bytes.subarray(at, at + piece));
+          at += piece;
+          await turns(Math.floor(random() * 3));
+        }
+      }),
+    );
+    const total = sent.flat().reduce((sum, c) => sum + c.length + 2, 0);
+    const received = await tnc.received(total);
+    const frames = received
+      .toString("latin1")
+      .split("\xc0")
+      .filter((c) => c.length > 0)
+      .map((c) => Buffer.from(c, "latin1"));
+    expect(frames.length).toBe(8 * framesPerClient);
+    for (let client = 0; client < senders.length; client++) {
+      const own = frames
+        .filter((frame) => frame[1] === client)
+        .map((frame) => frame.toString("hex"));
+      expect(own).toEqual(sent[client]!.map((c) => c.toString("hex")));
+    }
+  });
+});
