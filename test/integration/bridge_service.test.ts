@@ -620,10 +620,10 @@ describe("test frame", () => {
   });
 
   // Each row: how the write is made, then the lines it logs itself before the link is closed.
-  it.each<[string, (harness: BridgeHarness) => Promise<void>, string[]]>([
+  it.each<[string, (harness: BridgeHarness) => Promise<unknown>, string[]]>([
     [
       "the test frame",
-      async (harness) => void harness.service.sendTestPacket(),
+      (harness) => harness.service.sendTestPacket(),
       ["USER -> TNC: Sending test packet...", "Test Packet TX Error: EPIPE"],
     ],
     [
