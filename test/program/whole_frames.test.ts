@@ -66,13 +66,12 @@ describe("whole frames to a shared TNC", { timeout: 60_000 }, () => {
     const senders = await clients(program, 8);
     const random = seededRandom(9);
     const framesPerClient = 100;
-    // Content: data type, client, sequence number, then a filler of random length without FEND.
+    // Content: data type, client, sequence number as text, then a filler of random length.
     const content = (client: number, seq: number) =>
-      Buffer.from([
-        0x00,
-        client,
-        seq,
-        ...Array.from({ length: 1 + Math.floor(random() * 40) }, () => 0x30 + client),
+      Buffer.concat([
+        Buffer.of(0x00, client),
+        Buffer.from(String(seq).padStart(4, "0")),
+        Buffer.alloc(1 + Math.floor(random() * 40), 0x61 + client),
       ]);
     const sent = senders.map((_, client) =>
       Array.from({ length: framesPerClient }, (_, seq) => content(client, seq)),
