@@ -94,7 +94,7 @@ export async function serveFile(
   }
   // pipeline closes the file however the response ends, a page that went away included.
   pipeline(createReadStream(file), response, (error) => {
-    if (error && (error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") {
+    if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
       console.error(`Screen server error: cannot send ${path}: ${error.message}`);
     }
   });
