@@ -17,6 +17,7 @@ import {
   closeClientSocketAtTeardown,
   prepareClientSocket,
 } from "./client_socket.js";
+import { DescriptorLimitWatch } from "./descriptor_limit.js";
 import { FrameBuffer } from "./kiss.js";
 import { hostPort, isWildcardAddress } from "./net_address.js";
 import { delimitFrame } from "../protocol/kiss.js";
@@ -329,9 +330,15 @@ export class BridgeService {
     const status = this._listeningText();
     this._setStatus(status);
     this._log(status);
-    server.on("connection", (socket) => this._onTcpConnection(socket));
+    const descriptors = new DescriptorLimitWatch((line) => this._log(line));
+    server.on("connection", (socket) => {
+      this._onTcpConnection(socket);
+      descriptors.onAccepted();
+    });
     // An unhandled server error would end the process; say what happened instead.
-    server.on("error", (error) => this._log(`TCP server error: ${describeError(error)}`));
+    server.on("error", (error) => {
+      if (!descriptors.onServerError(error)) this._log(`TCP server error: ${describeError(error)}`);
+    });
   }
 
   /** A busy port is retried for as long as the service runs; a repeated failure is said once. */
