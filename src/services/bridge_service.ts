@@ -6,6 +6,7 @@ import {
   type PairedDevice,
   type BluetoothSerialLink,
 } from "../platform/tnc/contract.js";
+import { DescriptorLimitWatch } from "../core/descriptor_limit.js";
 import { describeError } from "../core/errors.js";
 import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
@@ -17,7 +18,6 @@ import {
   closeClientSocketAtTeardown,
   prepareClientSocket,
 } from "./client_socket.js";
-import { DescriptorLimitWatch } from "./descriptor_limit.js";
 import { FrameBuffer } from "./kiss.js";
 import { hostPort, isWildcardAddress } from "./net_address.js";
 import { delimitFrame } from "../protocol/kiss.js";
@@ -330,7 +330,11 @@ export class BridgeService {
     const status = this._listeningText();
     this._setStatus(status);
     this._log(status);
-    const descriptors = new DescriptorLimitWatch((line) => this._log(line));
+    const descriptors = new DescriptorLimitWatch((code) =>
+      this._log(
+        `Error accepting TCP clients: out of file descriptors (${code}), new clients are refused until one leaves`,
+      ),
+    );
     server.on("connection", (socket) => {
       this._onTcpConnection(socket);
       descriptors.onAccepted();

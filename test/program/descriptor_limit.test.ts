@@ -1,4 +1,4 @@
-// The built program under a low descriptor limit, flooded with relay clients.
+// The built program under a low descriptor limit, flooded with relay clients and screen connections.
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi, type TestContext } from "vitest";
@@ -15,18 +15,24 @@ function count(text: string, part: string): number {
   return text.split(part).length - 1;
 }
 
+/** Opens `n` connections at once; those the other end closes (or resets) land in `refused`. */
+function connectAll(port: number, n: number): { sockets: net.Socket[]; refused: Set<net.Socket> } {
+  const sockets = Array.from({ length: n }, () => net.connect(port, "127.0.0.1"));
+  const refused = new Set<net.Socket>();
+  for (const socket of sockets) {
+    socket.on("error", () => refused.add(socket));
+    socket.on("close", () => refused.add(socket));
+  }
+  return { sockets, refused };
+}
+
 /**
  * Opens `n` clients at once; resolves with those the program kept, once every other one has been
  * closed on by the program.
  */
 async function flood(program: Program, port: number, n: number): Promise<net.Socket[]> {
   const connectedBefore = count(program.stdout, "TCP Client connected: ");
-  const sockets = Array.from({ length: n }, () => net.connect(port, "127.0.0.1"));
-  const refused = new Set<net.Socket>();
-  for (const socket of sockets) {
-    socket.on("error", () => refused.add(socket)); // a refused client may see a reset
-    socket.on("close", () => refused.add(socket));
-  }
+  const { sockets, refused } = connectAll(port, n);
   await vi.waitFor(
     () => {
       const kept = count(program.stdout, "TCP Client connected: ") - connectedBefore;
@@ -37,20 +43,25 @@ async function flood(program: Program, port: number, n: number): Promise<net.Soc
   return sockets.filter((socket) => !refused.has(socket));
 }
 
+function startLimited(onTestFinished: TestContext["onTestFinished"]): Program {
+  const program = Program.run("prlimit", [
+    `--nofile=${DESCRIPTOR_LIMIT}`,
+    process.execPath,
+    builtProgram,
+    "--port",
+    "0",
+    "--ui",
+    "127.0.0.1:0",
+  ]);
+  onTestFinished(async () => void (await program.stop()));
+  return program;
+}
+
 describe("running out of descriptors", { timeout: 60_000 }, () => {
-  it("is said once each time the limit is reached, and clients are taken again once some leave", async ({
+  it("is said once each time relay clients reach the limit, and clients are taken again once some leave", async ({
     onTestFinished,
   }: TestContext) => {
-    const program = Program.run("prlimit", [
-      `--nofile=${DESCRIPTOR_LIMIT}`,
-      process.execPath,
-      builtProgram,
-      "--port",
-      "0",
-      "--ui",
-      "127.0.0.1:0",
-    ]);
-    onTestFinished(async () => void (await program.stop()));
+    const program = startLimited(onTestFinished);
     const port = await program.relayPort();
 
     const kept = await flood(program, port, CLIENTS_PER_FLOOD);
@@ -61,17 +72,31 @@ describe("running out of descriptors", { timeout: 60_000 }, () => {
 
     for (const socket of kept) socket.destroy();
     await program.waitFor(/\[status\] Listening on [^\n]*\n(?![\s\S]*TCP Client connected)/);
-    const fresh = net.connect(port, "127.0.0.1");
-    onTestFinished(() => void fresh.destroy());
-    await new Promise((resolve) => fresh.once("connect", resolve));
-    await program.waitFor(
-      new RegExp(`TCP Client connected: 127\\.0\\.0\\.1:${fresh.localPort}\\n`),
-    );
-    fresh.destroy();
-
     const keptAgain = await flood(program, port, CLIENTS_PER_FLOOD);
     onTestFinished(() => keptAgain.forEach((socket) => socket.destroy()));
+    expect(keptAgain.length).toBeGreaterThan(0);
     expect(count(program.stdout, LIMIT_LINE)).toBe(2);
+    expect(program.running).toBe(true);
+  });
+
+  it("is said on standard error when the screen's connections take the last one", async ({
+    onTestFinished,
+  }: TestContext) => {
+    const program = startLimited(onTestFinished);
+    const [, port] = await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//);
+    const { sockets, refused } = connectAll(Number(port), CLIENTS_PER_FLOOD);
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    // No more than the limit can be held, so at least the rest are refused.
+    await vi.waitFor(() =>
+      expect(refused.size).toBeGreaterThanOrEqual(CLIENTS_PER_FLOOD - DESCRIPTOR_LIMIT),
+    );
+    await program.waitFor(/out of file descriptors/, true);
+    expect(
+      count(
+        program.stderr,
+        "Screen server error: out of file descriptors (EMFILE), new pages are refused until some close\n",
+      ),
+    ).toBe(1);
     expect(program.running).toBe(true);
   });
 });

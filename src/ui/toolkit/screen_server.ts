@@ -13,6 +13,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { DescriptorLimitWatch } from "../../core/descriptor_limit.js";
 import type { Timer } from "../../core/timer.js";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AccessPolicy } from "./access_policy.js";
@@ -124,7 +125,15 @@ export async function startScreenServer<View>(
   const { hub, webRoot } = options;
   const server = createServer();
   await listen(server, options.host, options.port);
-  server.on("error", (error) => console.error(`Screen server error: ${error.message}`));
+  const descriptors = new DescriptorLimitWatch((code) =>
+    console.error(
+      `Screen server error: out of file descriptors (${code}), new pages are refused until some close`,
+    ),
+  );
+  server.on("connection", () => descriptors.onAccepted());
+  server.on("error", (error) => {
+    if (!descriptors.onServerError(error)) console.error(`Screen server error: ${error.message}`);
+  });
   const policy = new AccessPolicy(
     options.host,
     (server.address() as AddressInfo).port,

@@ -1,9 +1,9 @@
 /**
- * Tells the operator when the process has run out of file descriptors for new clients. libuv
- * keeps one descriptor spare and uses it to accept and at once close a connection it has no
- * descriptor for, without a word to us; so the sign we get is that an accepted client has taken
- * the last descriptor (and, should the spare itself be gone, an accept error). Each time the limit
- * is reached it is said once, however many clients are refused before one gets in again.
+ * Notices when the process has run out of file descriptors for what a server accepts. libuv keeps
+ * one descriptor spare and uses it to accept and at once close a connection it has no descriptor
+ * for, without a word to us; so the sign we get is that an accepted connection has taken the last
+ * descriptor (and, should the spare itself be gone, an accept error). Each time the limit is
+ * reached it is said once, however many connections are refused before one gets in again.
  */
 
 import { closeSync, openSync } from "node:fs";
@@ -29,9 +29,10 @@ function descriptorShortage(): NodeJS.ErrnoException | undefined {
 export class DescriptorLimitWatch {
   private said = false;
 
-  constructor(private readonly log: (line: string) => void) {}
+  /** `say` tells the operator, given the error code ("EMFILE" or "ENFILE"). */
+  constructor(private readonly say: (code: string) => void) {}
 
-  /** After each accepted client: says so when none could follow it. */
+  /** After each accepted connection: says so when none could follow it. */
   onAccepted(): void {
     this.said = false;
     const shortage = descriptorShortage();
@@ -48,8 +49,6 @@ export class DescriptorLimitWatch {
   private sayOnce(error: NodeJS.ErrnoException): void {
     if (this.said) return;
     this.said = true;
-    this.log(
-      `Error accepting TCP clients: out of file descriptors (${error.code}), new clients are refused until one leaves`,
-    );
+    this.say(error.code ?? "EMFILE");
   }
 }
