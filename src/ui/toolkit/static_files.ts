@@ -36,7 +36,7 @@ export function sendStatus(response: ServerResponse, status: number, text: strin
 }
 
 /**
- * The path a request names, percent-decoded and normalised ("/" and "//" name "/index.html"), or
+ * The path a request names, percent-decoded and normalised ("/", "/%2F" and "/./" name "/index.html"), or
  * undefined when it cannot name a file of ours. The access check and the file lookup both read
  * this one form, so no spelling of a path reaches a file the check did not see.
  */
