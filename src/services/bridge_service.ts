@@ -6,6 +6,7 @@ import {
   type PairedDevice,
   type BluetoothSerialLink,
 } from "../platform/tnc/contract.js";
+import { DescriptorLimitWatch } from "../core/descriptor_limit.js";
 import { describeError } from "../core/errors.js";
 import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
@@ -338,9 +339,19 @@ export class BridgeService {
     const status = this._listeningText();
     this._setStatus(status);
     this._log(status);
-    server.on("connection", (socket) => this._onTcpConnection(socket));
+    const descriptors = new DescriptorLimitWatch((code) =>
+      this._log(
+        `Error accepting TCP clients: out of file descriptors (${code}), new clients are refused until one leaves`,
+      ),
+    );
+    server.on("connection", (socket) => {
+      this._onTcpConnection(socket);
+      descriptors.onAccepted();
+    });
     // An unhandled server error would end the process; say what happened instead.
-    server.on("error", (error) => this._log(`TCP server error: ${describeError(error)}`));
+    server.on("error", (error) => {
+      if (!descriptors.onServerError(error)) this._log(`TCP server error: ${describeError(error)}`);
+    });
   }
 
   /** A busy port is retried for as long as the service runs; a repeated failure is said once. */

@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
@@ -13,6 +14,8 @@ import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/me
 import { MemoryFacility } from "../support/memory_facility.js";
 
 const SECRET = "not for the page";
+/** Larger than the socket buffers, so a download aborted early leaves the file half read. */
+const FONT_BYTES = 8 << 20;
 let site: string;
 let webRoot: string;
 
@@ -29,6 +32,7 @@ beforeAll(async () => {
   await writeFile(join(webRoot, "assets", "icon.svg"), "<svg/>");
   await writeFile(join(webRoot, "assets", "blob.bin"), "blob");
   await writeFile(join(webRoot, "a b.css"), "p{}");
+  await writeFile(join(webRoot, "assets", "large.woff2"), Buffer.alloc(FONT_BYTES, 0x55));
   await writeFile(join(site, "secret.txt"), SECRET);
 });
 
@@ -111,6 +115,39 @@ function request(
     req.on("error", reject);
     req.end();
   });
+}
+
+/** Sends `text` as the whole request on a raw socket and resolves with the status line. */
+function rawRequest(screen: Screen, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(screen.port, "127.0.0.1", () => socket.write(text));
+    let reply = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      reply += chunk;
+      const end = reply.indexOf("\r\n");
+      if (end < 0) return;
+      socket.destroy();
+      resolve(reply.slice(0, end));
+    });
+    socket.on("error", reject);
+  });
+}
+
+/** Starts downloading `path` and resets the connection once the first bytes have come. */
+function abortedDownload(screen: Screen, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(screen.port, "127.0.0.1", () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${screen.authority}\r\n\r\n`),
+    );
+    socket.once("data", () => socket.resetAndDestroy());
+    socket.on("error", reject);
+    socket.on("close", () => resolve());
+  });
+}
+
+function openDescriptors(): number {
+  return readdirSync("/proc/self/fd").length;
 }
 
 class PageClient {
@@ -260,6 +297,30 @@ describe("serving the page", () => {
     const reply = await request(screen, path);
     expect([403, 404]).toContain(reply.status);
     expect(reply.body).not.toContain(SECRET);
+  });
+
+  it("closes the file of every download the page abandons", async () => {
+    const screen = await startScreen();
+    expect((await request(screen, "/assets/large.woff2")).body.length).toBe(FONT_BYTES);
+    const before = openDescriptors();
+    for (let i = 0; i < 50; i += 1) await abortedDownload(screen, "/assets/large.woff2");
+    await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(before));
+    expect((await request(screen, "/assets/font.woff2")).status).toBe(200);
+  });
+
+  it("answers a request naming two Hosts with 400, on files and on the WebSocket", async () => {
+    const screen = await startScreen();
+    const host = `Host: ${screen.authority}\r\n`;
+    const upgrade =
+      "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: http://${screen.authority}\r\n`;
+    for (const target of ["/", "/ws"]) {
+      const extra = target === "/ws" ? upgrade : "";
+      const once = `GET ${target} HTTP/1.1\r\n${host}${extra}Connection: close\r\n\r\n`;
+      const twice = `GET ${target} HTTP/1.1\r\n${host}${host}${extra}Connection: close\r\n\r\n`;
+      expect(await rawRequest(screen, twice)).toBe("HTTP/1.1 400 Bad Request");
+      expect(await rawRequest(screen, once)).not.toContain("400");
+    }
   });
 
   it("says plainly when the port cannot be had, before any relay work starts", async () => {
@@ -438,6 +499,19 @@ describe("who may reach the screen", () => {
       (await request(screen, `/?token=${token}`, { host: `rebound.example:${screen.port}` }))
         .status,
     ).toBe(421);
+
+    for (const spelling of [
+      "/index.html",
+      "/%69ndex.html",
+      "/index%2ehtml",
+      "/%2F",
+      "/./",
+      "/assets/../",
+    ]) {
+      expect((await request(screen, spelling)).status, spelling).toBe(403);
+      expect((await request(screen, `${spelling}?token=${token}`)).status, spelling).toBe(200);
+    }
+    expect((await request(screen, "/assets/app.js")).status).toBe(200);
 
     expect(await refusal(screen, {})).toBe(403);
     expect(await refusal(screen, { path: "/ws?token=wrong" })).toBe(403);

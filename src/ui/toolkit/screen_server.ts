@@ -13,11 +13,14 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { DescriptorLimitWatch } from "../../core/descriptor_limit.js";
+import type { Timer } from "../../core/timer.js";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AccessPolicy } from "./access_policy.js";
+import { PageHeartbeat } from "./page_heartbeat.js";
 import { PageSocket } from "./page_socket.js";
 import type { PageHub } from "./screen_host.js";
-import { sendStatus, serveFile } from "./static_files.js";
+import { requestedFile, sendStatus, serveFile } from "./static_files.js";
 
 /** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
 const MAX_PAGE_MESSAGE_BYTES = 4096;
@@ -49,6 +52,8 @@ export interface ScreenServerOptions<View> {
   hub: PageHub<View>;
   /** The token asked for off loopback; a new random one when absent. */
   token?: string | undefined;
+  /** Paces the heartbeat that notices vanished pages. */
+  timer?: Timer;
 }
 
 export interface ScreenServer {
@@ -81,8 +86,11 @@ function requestUrl(request: IncomingMessage): URL | undefined {
   }
 }
 
-function isPageRequest(pathname: string): boolean {
-  return pathname === "/" || pathname === "/index.html";
+const PAGE_FILE = "/index.html";
+
+/** A repeated Host header could name us to the check and another server to a proxy. */
+function hasOneHost(request: IncomingMessage): boolean {
+  return (request.headersDistinct.host?.length ?? 0) <= 1;
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
@@ -117,24 +125,36 @@ export async function startScreenServer<View>(
   const { hub, webRoot } = options;
   const server = createServer();
   await listen(server, options.host, options.port);
-  server.on("error", (error) => console.error(`Screen server error: ${error.message}`));
+  const descriptors = new DescriptorLimitWatch((code) =>
+    console.error(
+      `Screen server error: out of file descriptors (${code}), new pages are refused until some close`,
+    ),
+  );
+  server.on("connection", () => descriptors.onAccepted());
+  server.on("error", (error) => {
+    if (!descriptors.onServerError(error)) console.error(`Screen server error: ${error.message}`);
+  });
   const policy = new AccessPolicy(
     options.host,
     (server.address() as AddressInfo).port,
     options.token,
   );
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+  const heartbeat = new PageHeartbeat(options.timer);
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const url = requestUrl(request);
-    if (!url) return sendStatus(response, 400, "Bad request");
+    if (!url || !hasOneHost(request)) return sendStatus(response, 400, "Bad request");
     if (!policy.hostAllowed(request)) return sendStatus(response, 421, "Misdirected request");
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");
       return sendStatus(response, 405, "Method not allowed");
     }
     if (url.pathname === SOCKET_PATH) return sendStatus(response, 426, "Upgrade required");
-    if (isPageRequest(url.pathname) && !policy.tokenAllowed(url)) {
+    const path = requestedFile(url.pathname);
+    if (path === undefined) return sendStatus(response, 403, "Forbidden");
+    const isPage = path === PAGE_FILE;
+    if (isPage && !policy.tokenAllowed(url)) {
       return sendStatus(
         response,
         403,
@@ -144,14 +164,13 @@ export async function startScreenServer<View>(
     response.setHeader("X-Frame-Options", "DENY");
     response.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     const headOnly = request.method === "HEAD";
-    const missing = isPageRequest(url.pathname) ? PAGE_NOT_BUILT : undefined;
-    void serveFile(webRoot, url.pathname, response, headOnly, missing);
+    void serveFile(webRoot, path, response, headOnly, isPage ? PAGE_NOT_BUILT : undefined);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
     const url = requestUrl(request);
-    if (!url) return refuseUpgrade(socket, 400);
+    if (!url || !hasOneHost(request)) return refuseUpgrade(socket, 400);
     if (!policy.hostAllowed(request)) return refuseUpgrade(socket, 421);
     if (url.pathname !== SOCKET_PATH) return refuseUpgrade(socket, 404);
     if (!policy.originAllowed(request) || !policy.tokenAllowed(url)) {
@@ -168,6 +187,7 @@ export async function startScreenServer<View>(
     // Oversized or broken input: ws has already failed the connection; make sure it is gone.
     ws.on("error", () => ws.terminate());
     ws.on("close", () => hub.closePage(page));
+    heartbeat.watch(ws);
     hub.openPage(page);
   };
 
@@ -180,6 +200,7 @@ export async function startScreenServer<View>(
     url,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
+        heartbeat.stop();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         server.close(() => resolve());

@@ -3,6 +3,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
 import { extname, resolve, sep } from "node:path";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -34,29 +35,42 @@ export function sendStatus(response: ServerResponse, status: number, text: strin
   response.end(text);
 }
 
-/** The file under `root` that `pathname` names, or undefined when it would leave `root`. */
-function resolveUnder(root: string, pathname: string): string | undefined {
+/**
+ * The path a request names, percent-decoded and normalised ("/", "/%2F" and "/./" name "/index.html"), or
+ * undefined when it cannot name a file of ours. The access check and the file lookup both read
+ * this one form, so no spelling of a path reaches a file the check did not see.
+ */
+export function requestedFile(pathname: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
     return undefined; // broken percent-encoding names no file
   }
-  if (decoded.includes("\0") || decoded.split(/[/\\]/).includes("..")) return undefined;
-  const relative = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
+  if (decoded.includes("\0")) return undefined;
+  const segments = decoded.split(/[/\\]/);
+  if (segments.includes("..")) return undefined;
+  const names = segments.filter((segment) => segment !== "" && segment !== ".");
+  const isDirectory = names.length === 0 || /[/\\]\.?$/.test(decoded);
+  return `/${[...names, ...(isDirectory ? ["index.html"] : [])].join("/")}`;
+}
+
+/** The file under `root` at a path from `requestedFile`, or undefined when it would leave `root`. */
+function resolveUnder(root: string, path: string): string | undefined {
   const base = resolve(root);
-  const file = resolve(base, `.${relative}`);
+  const file = resolve(base, `.${path}`);
   return file.startsWith(base + sep) ? file : undefined;
 }
 
+/** Sends the file at `path`, a path from `requestedFile`. */
 export async function serveFile(
   root: string,
-  pathname: string,
+  path: string,
   response: ServerResponse,
   headOnly: boolean,
   notFoundText = "Not found",
 ): Promise<void> {
-  const file = resolveUnder(root, pathname);
+  const file = resolveUnder(root, path);
   if (!file) return sendStatus(response, 403, "Forbidden");
   let size: number;
   try {
@@ -66,7 +80,7 @@ export async function serveFile(
   } catch (error) {
     const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
     if (missing) return sendStatus(response, 404, notFoundText);
-    return sendStatus(response, 500, `Cannot read ${pathname}: ${(error as Error).message}`);
+    return sendStatus(response, 500, `Cannot read ${path}: ${(error as Error).message}`);
   }
   response.writeHead(200, {
     "Content-Type": contentTypeOf(file),
@@ -78,7 +92,10 @@ export async function serveFile(
     response.end();
     return;
   }
-  createReadStream(file)
-    .on("error", (error) => response.destroy(error))
-    .pipe(response);
+  // pipeline closes the file however the response ends, a page that went away included.
+  pipeline(createReadStream(file), response, (error) => {
+    if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
+      console.error(`Screen server error: cannot send ${path}: ${error.message}`);
+    }
+  });
 }
