@@ -142,7 +142,8 @@ export async function benchStalledClients(): Promise<void> {
       `(${STALLED_RECEIVE_WINDOW} B receive window) and one that reads, all on 127.0.0.1`,
   );
   for (const scenario of SCENARIOS) {
-    const shape = scenario.framesPerChunk === "pty" ? `${PTY_CHUNK_BYTES} B chunks` : "1 frame/chunk";
+    const shape =
+      scenario.framesPerChunk === "pty" ? `${PTY_CHUNK_BYTES} B chunks` : "1 frame/chunk";
     const name = `${scenario.stalled} stalled, ${scenario.contentBytes} B frames, ${shape}`;
     const figures = await runScenario(scenario);
     line(`${name}: peak RSS growth`, `${fixed(figures.peakRssGrowth / MB, 1)} MB`);
