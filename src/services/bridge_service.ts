@@ -10,7 +10,6 @@ import { describeError } from "../core/errors.js";
 import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
 import {
-  ClientSendQueues,
   clientAddress,
   clientLabel,
   closeClientSocket,
@@ -18,6 +17,7 @@ import {
   destroyStalledClientSocket,
   isStalledClientDrop,
   prepareClientSocket,
+  sendQueueFull,
 } from "./client_socket.js";
 import { FrameBatch } from "./frame_batch.js";
 import { FrameBuffer } from "./kiss.js";
@@ -65,7 +65,6 @@ export class BridgeService {
   private readonly _outgoingFrames = new FrameBatch();
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
-  private readonly _sendQueues = new ClientSendQueues();
   private _tcpPort: number;
   private readonly _bindAddress: string;
   /** The address as the bound socket reports it, once bound. */
@@ -414,8 +413,8 @@ export class BridgeService {
     let stalled: net.Socket[] | undefined;
     for (const socket of this._tcpClients) {
       try {
-        this._sendQueues.send(socket, frames);
-        if (this._sendQueues.isFull(socket)) (stalled ??= []).push(socket);
+        socket.write(frames);
+        if (sendQueueFull(socket)) (stalled ??= []).push(socket);
       } catch (error) {
         this._log(`Error sending to client ${clientAddress(socket)}: ${describeError(error)}`);
       }

@@ -65,35 +65,19 @@ export function closeClientSocketAtTeardown(socket: net.Socket, timer: Timer): P
   return closed;
 }
 
-/** A client's writes not yet handed to the system, counted by their callbacks. */
-class QueuedWrites {
-  count = 0;
-  /** One callback for every write, so counting adds no closure per write. */
-  readonly onWritten = (): void => {
-    this.count--;
-  };
+/** The part of Node's write state that tells how many writes a socket holds; `ws` reads it too. */
+interface QueuedWriteState {
+  _writableState?: { bufferedRequestCount?: number };
 }
 
 /**
- * Sends to clients and tells which hold more unsent output than `CLIENT_SEND_QUEUE_LIMIT`, counting
- * each queued write at its bytes plus `QUEUED_WRITE_COST`: by bytes alone a client that does not
- * read may hold hundreds of thousands of tiny writes, costing far more memory than their bytes
- * and blocking the event loop for seconds when the socket is destroyed.
+ * True once a client holds more unsent output than `CLIENT_SEND_QUEUE_LIMIT`, counting each queued
+ * write at its bytes plus `QUEUED_WRITE_COST`: by bytes alone a client that does not read may hold
+ * hundreds of thousands of tiny writes, costing far more memory than their bytes.
  */
-export class ClientSendQueues {
-  private readonly queued = new WeakMap<net.Socket, QueuedWrites>();
-
-  send(socket: net.Socket, data: Buffer): void {
-    let writes = this.queued.get(socket);
-    if (!writes) this.queued.set(socket, (writes = new QueuedWrites()));
-    writes.count++;
-    socket.write(data, writes.onWritten);
-  }
-
-  isFull(socket: net.Socket): boolean {
-    const writes = this.queued.get(socket)?.count ?? 0;
-    return socket.writableLength + writes * QUEUED_WRITE_COST > CLIENT_SEND_QUEUE_LIMIT;
-  }
+export function sendQueueFull(socket: net.Socket): boolean {
+  const writes = (socket as QueuedWriteState)._writableState?.bufferedRequestCount ?? 0;
+  return socket.writableLength + writes * QUEUED_WRITE_COST > CLIENT_SEND_QUEUE_LIMIT;
 }
 
 /**
