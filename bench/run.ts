@@ -2,6 +2,7 @@ import os from "node:os";
 import { benchExtraction } from "./extraction.js";
 import { benchFanOut } from "./fan_out.js";
 import { benchScreenFlood } from "./screen_flood.js";
+import { benchStalledClients } from "./stalled_clients.js";
 import { benchWorstCase } from "./worst_case.js";
 
 /** Every benchmark, in the order printed; `npm run bench -- NAME...` runs only those named. */
@@ -10,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "worst-case": benchWorstCase,
   "fan-out": benchFanOut,
   "screen-flood": benchScreenFlood,
+  "stalled-clients": benchStalledClients,
 };
 
 const wanted = process.argv.slice(2);

@@ -11,17 +11,19 @@ import { describeError } from "../core/errors.js";
 import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
 import {
-  CLIENT_SEND_QUEUE_LIMIT,
   clientAddress,
   clientLabel,
   closeClientSocket,
   closeClientSocketAtTeardown,
+  destroyStalledClientSocket,
+  isStalledClientDrop,
   prepareClientSocket,
+  sendQueueFull,
 } from "./client_socket.js";
+import { FrameBatch } from "./frame_batch.js";
 import { FrameBuffer } from "./kiss.js";
 import { ClientFrames, HELD_FRAME_LIMIT } from "./client_frames.js";
 import { hostPort, isWildcardAddress } from "./net_address.js";
-import { delimitFrame } from "../protocol/kiss.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 
 /** The device records the service lists and connects to. */
@@ -61,6 +63,8 @@ export class BridgeService {
   private _connection: BluetoothSerialLink | undefined;
   private _inputSubscription: Subscription | undefined;
   private readonly _rxBuffer: FrameBuffer;
+  /** The frames of the chunk being cut, sent on together once it is. */
+  private readonly _outgoingFrames = new FrameBatch();
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
   private readonly _clientFrames = new Map<net.Socket, ClientFrames>();
@@ -267,6 +271,8 @@ export class BridgeService {
   private _onDataReceived(chunk: Buffer): void {
     this._rxBuffer.append(chunk);
     this._processBuffer();
+    const frames = this._outgoingFrames.take();
+    if (frames) this._sendToTcpClients(frames);
     const retained = this._rxBuffer.length;
     if (retained > RX_BUFFER_LIMIT) {
       this._rxBuffer.clear();
@@ -279,8 +285,10 @@ export class BridgeService {
   }
 
   private readonly _onFrame = (source: Buffer, from: number, to: number): void => {
-    // With nobody to send to, the frame is lost anyway: skip building it.
-    if (this._tcpClients.length > 0) this._sendToTcpClients(delimitFrame(source, from, to));
+    // With nobody to send to, the frame is lost anyway: skip gathering it.
+    if (this._tcpClients.length === 0) return;
+    this._log(`TNC -> TCP: ${to - from + 2} bytes`);
+    this._outgoingFrames.add(source, from, to);
   };
 
   // Test frame
@@ -386,6 +394,7 @@ export class BridgeService {
     this._updateTcpClientStatus();
     socket.on("data", (chunk: Buffer) => this._onTcpData(frames, label, chunk));
     socket.on("error", (error) => {
+      if (isStalledClientDrop(error)) return;
       this._log(`TCP Client error (${label}): ${describeError(error)}`);
       this._removeTcpClient(socket, label);
     });
@@ -435,14 +444,13 @@ export class BridgeService {
     }
   }
 
-  private _sendToTcpClients(frame: Buffer): void {
-    if (this._tcpClients.length === 0) return;
-    this._log(`TNC -> TCP: ${frame.length} bytes`);
+  /** One write per client of the delimited frames of one chunk. */
+  private _sendToTcpClients(frames: Buffer): void {
     let stalled: net.Socket[] | undefined;
     for (const socket of this._tcpClients) {
       try {
-        socket.write(frame);
-        if (socket.writableLength > CLIENT_SEND_QUEUE_LIMIT) (stalled ??= []).push(socket);
+        socket.write(frames);
+        if (sendQueueFull(socket)) (stalled ??= []).push(socket);
       } catch (error) {
         this._log(`Error sending to client ${clientAddress(socket)}: ${describeError(error)}`);
       }
@@ -454,7 +462,7 @@ export class BridgeService {
   private _dropStalledClient(socket: net.Socket): void {
     const label = clientLabel(socket);
     this._log(`TCP Client error (${label}): send queue full (client not reading)`);
-    socket.destroy();
+    destroyStalledClientSocket(socket);
     this._removeTcpClient(socket, label);
   }
 

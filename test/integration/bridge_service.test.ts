@@ -747,3 +747,90 @@ describe("dispose", () => {
     expect(connected).toEqual([]);
   });
 });
+
+describe("frames of one chunk sent to many clients", () => {
+  /** A frame whose content names it, with no FEND inside, so order and loss both show. */
+  function numberedFrame(n: number, contentBytes: number): Buffer {
+    const content = Buffer.alloc(contentBytes, 0x2e);
+    content[0] = 0x00;
+    content.write(String(n), 1, "latin1");
+    return Buffer.concat([hex("c0"), content, hex("c0")]);
+  }
+
+  it.each([
+    [
+      "frames sharing FENDs",
+      ["c0 00 41 c0 00 42 43 c0 00 44 c0"],
+      "c00041c0 c0004243c0 c00044c0",
+      [4, 5, 4],
+    ],
+    [
+      "empty frames and leading noise",
+      ["41 42 c0 c0 00 41 c0 c0 c0 00 42 c0"],
+      "c00041c0 c00042c0",
+      [4, 4],
+    ],
+    [
+      "escapes passed through",
+      ["c0 00 db dc db dd c0 00 41 c0"],
+      "c000dbdcdbddc0 c00041c0",
+      [7, 4],
+    ],
+    [
+      "a frame finished by the next chunk",
+      ["c0 00 41 c0 00 42", "43 c0 00 44 c0"],
+      "c00041c0 c0004243c0 c00044c0",
+      [4, 5, 4],
+    ],
+  ])(
+    "sends %s to every client byte-exact, one log line per frame",
+    async (_name, chunks, sent, sizes) => {
+      const harness = await start();
+      await harness.connectTnc();
+      const clients = [await client(harness), await client(harness), await client(harness)];
+      for (const chunk of chunks) harness.facility.transport.receive(hex(chunk));
+      const expected = hex(sent);
+      for (const c of clients) expect(await c.waitBytes(expected.length)).toEqual(expected);
+      expect(harness.logs.filter((l) => l.startsWith("TNC -> TCP"))).toEqual(
+        sizes.map((n) => `TNC -> TCP: ${n} bytes`),
+      );
+    },
+  );
+
+  it("keeps the frames of many chunks in one order for every client", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const clients = [await client(harness), await client(harness), await client(harness)];
+    const frames = Array.from({ length: 300 }, (_, n) => numberedFrame(n, 8 + (n % 13)));
+    const stream = Buffer.concat(frames);
+    // Cut anywhere, so frames begin in one chunk and end in another.
+    for (let at = 0; at < stream.length; at += 37) {
+      harness.facility.transport.receive(stream.subarray(at, at + 37));
+    }
+    for (const c of clients) expect((await c.waitBytes(stream.length)).equals(stream)).toBe(true);
+  });
+
+  it("drops a stalled client once, with one line, while a reader gets every frame in order", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const stalled = await client(harness);
+    stalled.socket.pause();
+    const reader = await client(harness);
+    const dropLine = `TCP Client error (127.0.0.1:${stalled.localPort}): send queue full (client not reading)`;
+    const sent: Buffer[] = [];
+    let n = 0;
+    const sendChunk = async () => {
+      const chunk = Buffer.concat(Array.from({ length: 20 }, () => numberedFrame(n++, 2000)));
+      sent.push(chunk);
+      harness.facility.transport.receive(chunk);
+      // A turn between chunks, as a TNC delivers them, lets the reader drain.
+      await tick();
+    };
+    while (!harness.logs.includes(dropLine)) await sendChunk();
+    for (let i = 0; i < 20; i++) await sendChunk();
+    const expected = Buffer.concat(sent);
+    expect((await reader.waitBytes(expected.length)).equals(expected)).toBe(true);
+    expect(harness.logs.filter((l) => l.startsWith("TCP Client error"))).toEqual([dropLine]);
+    expect(harness.values("status").at(-1)).toBe("Listening (1 client(s) connected)");
+  });
+});
