@@ -8,15 +8,6 @@ export const FESC = 0xdb;
 const TFEND = 0xdc;
 const TFESC = 0xdd;
 
-/** A new buffer of FEND, the content (bytes `from` to `to` of `source`) and FEND, unescaped. */
-export function delimitFrame(source: Buffer, from = 0, to = source.length): Buffer {
-  const frame = Buffer.allocUnsafe(to - from + 2);
-  frame[0] = FEND;
-  source.copy(frame, 1, from, to);
-  frame[frame.length - 1] = FEND;
-  return frame;
-}
-
 /** The largest frame content (type byte included) a decoder keeps; longer frames are dropped. */
 export const MAX_KISS_CONTENT = 4096;
 

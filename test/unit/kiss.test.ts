@@ -1,9 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FrameBuffer } from "../../src/services/kiss.js";
-import { delimitFrame } from "../../src/protocol/kiss.js";
 import { hex } from "../support/bridge_harness.js";
 import { ReferenceExtraction } from "../support/reference_extraction.js";
+
+/** A frame as clients get it: FEND, the content, FEND. */
+function delimitFrame(source: Buffer, from: number, to: number): Buffer {
+  return Buffer.concat([hex("c0"), source.subarray(from, to), hex("c0")]);
+}
 
 function feed(buffer: FrameBuffer, chunk: Buffer): string[] {
   const frames: string[] = [];
