@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
 const builtProgram = fileURLToPath(new URL("../../dist/src/main.js", import.meta.url));
@@ -33,10 +33,10 @@ export class VelkorProcess {
   }
 
   /** Started with the screen on a free loopback port and the relay on a free port. */
-  static start(args: string[]): VelkorProcess {
+  static start(args: string[], nodeOptions: string[] = []): VelkorProcess {
     const child = spawn(
       process.execPath,
-      [builtProgram, "--ui", "127.0.0.1:0", "--port", "0", ...args],
+      [...nodeOptions, builtProgram, "--ui", "127.0.0.1:0", "--port", "0", ...args],
       { env: { ...process.env, JOURNAL_STREAM: "" }, stdio: ["ignore", "pipe", "pipe"] },
     );
     return new VelkorProcess(child);
@@ -61,6 +61,12 @@ export class VelkorProcess {
     return url ?? "";
   }
 
+  /** Where the inspector listens, when started with `--inspect=127.0.0.1:0`. */
+  async inspectorUrl(): Promise<string> {
+    const [, url] = await this.waitFor(/Debugger listening on (ws:\S+)/, true);
+    return url ?? "";
+  }
+
   /** Resolves with the match once standard output (or error) shows it. */
   async waitFor(pattern: RegExp, fromStderr = false): Promise<RegExpMatchArray> {
     for (;;) {
@@ -71,6 +77,14 @@ export class VelkorProcess {
           `program ended before printing ${pattern}:\n${this.stdout}\n${this.stderr}`,
         );
       }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Resolves once standard output has `times` lines matching `pattern`. */
+  async waitForCount(pattern: RegExp, times: number): Promise<void> {
+    while (this.count(pattern) < times) {
+      if (!this.running) throw new Error(`program ended before printing ${pattern} ${times} times`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
@@ -99,6 +113,11 @@ export class VelkorProcess {
     const status = await readFile(`/proc/${this.pid}/status`, "utf8");
     const kb = (field: string) => Number(status.match(new RegExp(`${field}:\\s+(\\d+)`))?.[1]);
     return { rssMb: kb("VmRSS") / 1024, peakMb: kb("VmHWM") / 1024 };
+  }
+
+  /** Starts the peak over, so a figure shows the peak of one phase. */
+  async resetPeak(): Promise<void> {
+    await writeFile(`/proc/${this.pid}/clear_refs`, "5");
   }
 
   async openDescriptors(): Promise<number> {
