@@ -36,7 +36,9 @@ function interleavingProblem(received: Buffer, frames: number): string | undefin
     const content = received.subarray(start, end);
     start = end + 1;
     if (content.length === 0) continue;
-    const match = /^\x00client (\d) frame (\d{6}) \.{8}$/.exec(content.toString("latin1"));
+    // Past the command byte 0x00: the text clientFrame wrote.
+    const match = /^client (\d) frame (\d{6}) \.{8}$/.exec(content.toString("latin1", 1));
+    if (content[0] !== 0x00) return `a frame reached the TNC without its command byte`;
     const client = Number(match?.[1]);
     if (!match || next[client] !== Number(match[2])) {
       return `a cut or mixed frame reached the TNC: ${JSON.stringify(content.toString("latin1").slice(0, 60))}`;

@@ -117,7 +117,7 @@ export const screenUnderAttack: Scenario = {
               () => true,
               () => false,
             )
-          : false,
+          : Promise.resolve(false),
       ),
     );
     for (const entry of crowd) entry.page?.socket.terminate();
