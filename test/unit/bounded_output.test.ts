@@ -82,9 +82,12 @@ describe("bounded standard output", () => {
   ])(
     "after $code writes nothing more and says only what is not a reader gone",
     async ({ code, said }) => {
+      let writes = 0;
       const output = new Writable({
-        write: (_chunk, _encoding, done) =>
-          done(Object.assign(new Error(`write ${code}`), { code })),
+        write: (_chunk, _encoding, done) => {
+          writes++;
+          done(Object.assign(new Error(`write ${code}`), { code }));
+        },
       });
       const log = writer(output);
       log.write("one\n");
