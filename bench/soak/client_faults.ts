@@ -4,6 +4,7 @@ import { checked, megabytes, type Row, type Scenario, type Size } from "./scenar
 import { StalledClient } from "./stalled_client.js";
 
 const MB = 1024 * 1024;
+const NOT_CONNECTED = /TCP -> TNC: Dropped, TNC not connected\.$/;
 
 /** Writes up to `bytes` as fast as the relay takes them, for at most `seconds`; returns what it took. */
 async function flood(client: KissClient, bytes: number, seconds: number): Promise<number> {
@@ -29,6 +30,7 @@ async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> 
   const frames = size === "full" ? 100 : 20;
   await rig.program.resetPeak();
   const before = await rig.program.memory();
+  const dropsBefore = rig.program.count(NOT_CONNECTED);
   const writer = await KissClient.connect(rig.relayPort);
   const reader = await KissClient.connect(rig.relayPort);
   try {
@@ -46,6 +48,8 @@ async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> 
     const accepted = await taken;
     const after = await rig.program.memory();
     const growth = after.peakMb - before.rssMb;
+    // Chunks the relay dropped instead of queueing: a link that no longer takes writes.
+    const dropped = rig.program.count(NOT_CONNECTED) - dropsBefore;
     return [
       checked(
         `${label}: frames to another client meanwhile`,
@@ -53,8 +57,8 @@ async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> 
         got,
       ),
       checked(
-        `${label}: taken from the client in ${seconds} s / peak RSS growth`,
-        `${megabytes(accepted / MB)} / ${megabytes(growth)}`,
+        `${label}: taken from the client in ${seconds} s / peak RSS growth / chunks dropped`,
+        `${megabytes(accepted / MB)} / ${megabytes(growth)} / ${dropped}`,
         size === "full" && growth > 64 ? `grew by ${megabytes(growth)}` : undefined,
       ),
     ];
@@ -83,7 +87,7 @@ export const clientFaults: Scenario = {
     }
     await sleep(200);
     lonely.close();
-    const droppedLines = rig.program.count(/TCP -> TNC: Dropped, TNC not connected\.$/);
+    const droppedLines = rig.program.count(NOT_CONNECTED);
     rows.push(
       checked(
         "a client writing with no TNC: dropped lines",
