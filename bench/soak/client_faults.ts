@@ -80,6 +80,7 @@ export const clientFaults: Scenario = {
     // The TNC goes away with whatever is still queued for it, and comes back reading at 9,600 baud.
     await rig.unplug();
     await rig.program.waitFor(/TNC disconnected remotely\.|TNC Stream Error/);
+    const dropsBefore = rig.program.count(NOT_CONNECTED);
     const lonely = await KissClient.connect(rig.relayPort);
     for (let i = 0; i < 5; i++) {
       await lonely.write(kissFrame(Buffer.from("\x00no TNC")));
@@ -87,7 +88,7 @@ export const clientFaults: Scenario = {
     }
     await sleep(200);
     lonely.close();
-    const droppedLines = rig.program.count(NOT_CONNECTED);
+    const droppedLines = rig.program.count(NOT_CONNECTED) - dropsBefore;
     rows.push(
       checked(
         "a client writing with no TNC: dropped lines",
