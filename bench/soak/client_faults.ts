@@ -79,7 +79,11 @@ export const clientFaults: Scenario = {
 
     // The TNC goes away with whatever is still queued for it, and comes back reading at 9,600 baud.
     await rig.unplug();
-    await rig.program.waitFor(/TNC disconnected remotely\.|TNC Stream Error/);
+    await withinSeconds(
+      rig.program.waitFor(/TNC disconnected remotely\.|TNC Stream Error/),
+      30,
+      "the TNC unplugged with data queued for it",
+    );
     const dropsBefore = rig.program.count(NOT_CONNECTED);
     const lonely = await KissClient.connect(rig.relayPort);
     for (let i = 0; i < 5; i++) {
@@ -112,7 +116,11 @@ export const clientFaults: Scenario = {
       Array.from({ length: 16 }, () => StalledClient.connect(rig.relayPort)),
     );
     try {
-      await rig.program.waitFor(/Listening \(16 client\(s\) connected\)/);
+      await withinSeconds(
+        rig.program.waitFor(/Listening \(16 client\(s\) connected\)/),
+        30,
+        "16 stalled clients taken",
+      );
       const dropsBefore = rig.program.count(/send queue full/);
       await rig.tnc.send(
         Buffer.concat(Array.from({ length: frames }, () => kissFrame(Buffer.of(0x00)))),
