@@ -2,6 +2,7 @@
 import { homedir } from "node:os";
 import { startVelkorApp, type RunningApp } from "./app.js";
 import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
+import { boundedOutput } from "./cli/bounded_output.js";
 import { consoleLog, journalLog, writesToJournal, type ConsoleLog } from "./cli/console_log.js";
 import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
@@ -14,6 +15,11 @@ import type { BridgeService } from "./services/bridge_service.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
 async function main(argv: string[]): Promise<number> {
+  const toStdout = boundedOutput(process.stdout, {
+    onDropped: (count) => log.line(`Standard output was not read: ${count} log lines dropped.`),
+    complain: (message) => process.stderr.write(`velkor: ${message}\n`),
+  });
+  const log = writesToJournal(process.env) ? journalLog(toStdout) : consoleLog(toStdout);
   let options: CliOptions;
   try {
     options = parseCommandLine(argv);
@@ -23,11 +29,11 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   if (options.help) {
-    process.stdout.write(USAGE);
+    toStdout(USAGE);
     return 0;
   }
   if (options.version) {
-    process.stdout.write(`velkor ${packageVersion()}\n`);
+    toStdout(`velkor ${packageVersion()}\n`);
     return 0;
   }
 
@@ -44,8 +50,6 @@ async function main(argv: string[]): Promise<number> {
   }
   const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
   await reportMissingSerialPaths(options.serial, warn);
-  const toStdout = (text: string) => process.stdout.write(text);
-  const log = writesToJournal(process.env) ? journalLog(toStdout) : consoleLog(toStdout);
   const facility = await chooseFacility(options, log);
   let app: RunningApp;
   try {
@@ -62,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
-  process.stdout.write(`Screen: ${app.url}\n`);
+  toStdout(`Screen: ${app.url}\n`);
   await signalled;
   armShutdownSafetyNet();
   await app.stop();

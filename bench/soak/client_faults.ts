@@ -1,0 +1,145 @@
+import { KissClient, kissFrame } from "./kiss_client.js";
+import { inOrderProblem, numberedStream, sleep, withinSeconds, type Rig } from "./rig.js";
+import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
+import { StalledClient } from "./stalled_client.js";
+
+const MB = 1024 * 1024;
+const NOT_CONNECTED = /TCP -> TNC: Dropped, TNC not connected\.$/;
+
+/** Writes up to `bytes` as fast as the relay takes them, for at most `seconds`; returns what it took. */
+async function flood(client: KissClient, bytes: number, seconds: number): Promise<number> {
+  const piece = Buffer.alloc(64 * 1024, 0x55);
+  const until = performance.now() + seconds * 1000;
+  let written = 0;
+  while (written < bytes && performance.now() < until) {
+    if (!client.socket.write(piece)) {
+      await Promise.race([
+        new Promise((resolve) => client.socket.once("drain", resolve)),
+        sleep(until - performance.now()),
+      ]);
+    }
+    written += piece.length;
+  }
+  return written - client.socket.writableLength;
+}
+
+/** A flood toward a TNC that takes data slowly or not at all, while frames go to a reader. */
+async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> {
+  const volume = size === "full" ? 100 * MB : 4 * MB;
+  const seconds = size === "full" ? 20 : 3;
+  const frames = size === "full" ? 100 : 20;
+  await rig.program.resetPeak();
+  const before = await rig.program.memory();
+  const dropsBefore = rig.program.count(NOT_CONNECTED);
+  const writer = await KissClient.connect(rig.relayPort);
+  const reader = await KissClient.connect(rig.relayPort);
+  try {
+    const taken = flood(writer, volume, seconds);
+    await sleep(200);
+    await rig.tnc.send(numberedStream(0, frames, 20));
+    const got = await withinSeconds(
+      reader.receivedFrames(frames),
+      10,
+      "frames while a client floods",
+    ).then(
+      (received) => inOrderProblem(received, frames, 20),
+      (error: unknown) => String(error),
+    );
+    const accepted = await taken;
+    const after = await rig.program.memory();
+    const growth = after.peakMb - before.rssMb;
+    // Chunks the relay dropped instead of queueing: a link that no longer takes writes.
+    const dropped = rig.program.count(NOT_CONNECTED) - dropsBefore;
+    return [
+      checked(
+        `${label}: frames to another client meanwhile`,
+        got === undefined ? `${frames} / ${frames}` : "missing",
+        got,
+      ),
+      checked(
+        `${label}: taken from the client in ${seconds} s / peak RSS growth / chunks dropped`,
+        `${megabytes(accepted / MB)} / ${megabytes(growth)} / ${dropped}`,
+        size === "full" && growth > 64 ? `grew by ${megabytes(growth)}` : undefined,
+      ),
+    ];
+  } finally {
+    writer.close();
+    reader.close();
+  }
+}
+
+/** Clients that send too much, send with no TNC, or never read. */
+export const clientFaults: Scenario = {
+  name: "Client faults",
+  args: ["--reconnect"],
+  async run(rig, size) {
+    const rows: Row[] = [];
+    rig.tnc.pauseReading();
+    rows.push(...(await floodBeside(rig, size, "TNC reading nothing")));
+
+    // The TNC goes away with whatever is still queued for it, and comes back reading at 9,600 baud.
+    await rig.unplug();
+    await withinSeconds(
+      rig.program.waitFor(/TNC disconnected remotely\.|TNC Stream Error/),
+      30,
+      "the TNC unplugged with data queued for it",
+    );
+    const dropsBefore = rig.program.count(NOT_CONNECTED);
+    const lonely = await KissClient.connect(rig.relayPort);
+    for (let i = 0; i < 5; i++) {
+      await lonely.write(kissFrame(Buffer.from("\x00no TNC")));
+      await sleep(20);
+    }
+    await sleep(200);
+    lonely.close();
+    const droppedLines = rig.program.count(NOT_CONNECTED) - dropsBefore;
+    rows.push(
+      checked(
+        "a client writing with no TNC: dropped lines",
+        String(droppedLines),
+        droppedLines > 0 ? undefined : "no dropped line",
+      ),
+    );
+    await rig.plugIn();
+    await withinSeconds(
+      rig.program.waitForCount(/ TNC Connection established successfully\.$/, 2),
+      40,
+      "reconnect",
+    );
+    rig.tnc.readAtBaud(9600);
+    rows.push(...(await floodBeside(rig, size, "TNC at 9,600 baud")));
+
+    const frames = size === "full" ? 600_000 : 30_000;
+    await rig.program.resetPeak();
+    const before = await rig.program.memory();
+    const stalled = await Promise.all(
+      Array.from({ length: 16 }, () => StalledClient.connect(rig.relayPort)),
+    );
+    try {
+      await withinSeconds(
+        rig.program.waitFor(/Listening \(16 client\(s\) connected\)/),
+        30,
+        "16 stalled clients taken",
+      );
+      const dropsBefore = rig.program.count(/send queue full/);
+      await rig.tnc.send(
+        Buffer.concat(Array.from({ length: frames }, () => kissFrame(Buffer.of(0x00)))),
+      );
+      await sleep(2000);
+      const { peakMb } = await rig.program.memory();
+      const dropped = rig.program.count(/send queue full/) - dropsBefore;
+      rows.push(
+        checked(
+          `16 stalled clients, ${frames} frames of 3 bytes: dropped / peak RSS growth`,
+          `${dropped} / ${megabytes(peakMb - before.rssMb)}`,
+          size === "full" && peakMb - before.rssMb > 64
+            ? `grew by ${megabytes(peakMb - before.rssMb)}`
+            : undefined,
+        ),
+      );
+    } finally {
+      await Promise.all(stalled.map((client) => client.close()));
+    }
+    return rows;
+  },
+};
