@@ -5,6 +5,7 @@ import { MemoryTransport } from "../support/memory_transport.js";
 describeLinkBehaviour("in-memory transport", () => {
   const transport = new MemoryTransport();
   let taken = 0;
+  let resume = () => undefined as void;
   return {
     link: new BluetoothSerialLink(transport),
     tnc: {
@@ -12,6 +13,13 @@ describeLinkBehaviour("in-memory transport", () => {
       hangUp: () => transport.hangUp(),
       failWrites: (error) => {
         transport.failWrites = error;
+      },
+      pauseReading: () => {
+        transport.writeGate = new Promise((resolve) => (resume = resolve));
+      },
+      resumeReading: () => {
+        transport.writeGate = undefined;
+        resume();
       },
       received: async (length) => {
         taken += length;

@@ -40,6 +40,8 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
   private listened = false;
   private inputEnded = false;
   private closing: Promise<void> | undefined;
+  /** Set once the transport has closed: a write it left unsettled is dropped, not awaited. */
+  private outputClosed = false;
 
   readonly incoming: contract.LinkInput = { listen: (listener) => this.listen(listener) };
 
@@ -75,7 +77,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
 
   /** Waits until no write is queued, then fails with the recorded write failure if there is one. */
   async waitAllWritten(): Promise<void> {
-    while (this.sending) await this.nextProgress();
+    while (this.sending && !this.outputClosed) await this.nextProgress();
     if (this.writeFailure) throw this.writeFailure;
     if (this.discardedWrites) throw new NotConnectedError();
   }
@@ -95,11 +97,14 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
     if (this.queue.length > 0) this.discardedWrites = true;
     this.queue.length = 0;
     this.wakeProgressWaiters();
-    const closeOutput = this.transport.close().then(() => {
-      if (this.writeFailure) throw this.writeFailure;
+    const closeOutput = this.transport.close().finally(() => {
+      this.outputClosed = true;
+      if (this.sending) this.discardedWrites = true;
+      this.wakeProgressWaiters();
     });
     this.endInput();
     await closeOutput;
+    if (this.writeFailure) throw this.writeFailure;
   }
 
   private hasRoom(): boolean {
