@@ -362,7 +362,7 @@ export class BridgeService {
     this._log(`TCP Client connected: ${label}`);
     this._tcpClients.push(socket);
     this._updateTcpClientStatus();
-    socket.on("data", (chunk: Buffer) => this._onTcpData(chunk));
+    socket.on("data", (chunk: Buffer) => this._onTcpData(socket, chunk));
     socket.on("error", (error) => {
       this._log(`TCP Client error (${label}): ${describeError(error)}`);
       this._removeTcpClient(socket);
@@ -385,7 +385,7 @@ export class BridgeService {
     this._updateTcpClientStatus();
   }
 
-  private _onTcpData(chunk: Buffer): void {
+  private _onTcpData(socket: net.Socket, chunk: Buffer): void {
     const link = this._connection;
     if (!link || !link.connected) {
       this._log("TCP -> TNC: Dropped, TNC not connected.");
@@ -393,10 +393,16 @@ export class BridgeService {
     }
     try {
       this._log(`TCP -> TNC: ${chunk.length} bytes`);
-      link.write(chunk);
+      if (!link.write(chunk)) this._pauseUntilRoom(socket, link);
     } catch (error) {
       this._log(`Error writing to TNC: ${describeError(error)}`);
     }
+  }
+
+  /** TCP flow control then slows the client to the pace at which the TNC takes its bytes. */
+  private _pauseUntilRoom(socket: net.Socket, link: BluetoothSerialLink): void {
+    socket.pause();
+    void link.waitForRoom().then(() => socket.resume());
   }
 
   private _sendToTcpClients(frame: Buffer): void {
