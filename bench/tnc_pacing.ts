@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
 import { startPtyOverSocket, type PtyOverSocket } from "../test/support/pty_pair.js";
 import { MB, fixed, heading, line, sleep } from "./measure.js";
 
@@ -18,6 +19,9 @@ interface Relay {
   child: ChildProcess;
   pty: PtyOverSocket;
   port: number;
+  screenPort: number;
+  /** Resolves once standard output shows the text. */
+  printed(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,20 +34,30 @@ async function startRelay(): Promise<Relay> {
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   let output = "";
-  const port = await new Promise<number>((resolve) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const bound = /Listening on \S+:(\d+)\n/.exec(output);
-      if (bound && output.includes("TNC Connection established successfully.")) {
-        resolve(Number(bound[1]));
-        output = "";
-      }
-    });
+  const watchers = new Set<() => void>();
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const watch of watchers) watch();
   });
+  const printed = (text: string) =>
+    new Promise<void>((resolve) => {
+      const watch = () => {
+        if (!output.includes(text)) return;
+        watchers.delete(watch);
+        resolve();
+      };
+      watchers.add(watch);
+      watch();
+    });
+  await printed("TNC Connection established successfully.");
+  const port = Number(/Listening on \S+:(\d+)\n/.exec(output)?.[1]);
+  const screenPort = Number(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]);
   return {
     child,
     pty,
     port,
+    screenPort,
+    printed,
     stop: async () => {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
@@ -120,6 +134,27 @@ async function sendAndLeave(): Promise<void> {
   await relay.stop();
 }
 
+/** The operator's Disconnect, sent as the page sends it, while client data waits for the TNC. */
+async function disconnectWhileStalled(): Promise<void> {
+  const relay = await startRelay();
+  const client = await connect(relay.port);
+  client.write(Buffer.alloc(4 * MB, 0x5a));
+  await sleep(1000);
+  const origin = `http://127.0.0.1:${relay.screenPort}`;
+  const page = new WebSocket(`ws://127.0.0.1:${relay.screenPort}/ws`, {
+    headers: { Origin: origin },
+  });
+  await new Promise((resolve) => page.once("open", resolve));
+  const pressed = performance.now();
+  page.send(JSON.stringify({ type: "toggleConnection", connected: true }));
+  await relay.printed("TNC Connection closed.");
+  line("Disconnect to TNC Connection closed.", `${fixed(performance.now() - pressed, 0)} ms`);
+  page.terminate();
+  client.destroy();
+  await relay.stop();
+}
+
 heading("Client data toward a TNC that reads nothing (pty)");
+await disconnectWhileStalled();
 await pushToStalledTnc();
 await sendAndLeave();
