@@ -45,10 +45,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
 
   readonly incoming: contract.LinkInput = { listen: (listener) => this.listen(listener) };
 
-  constructor(
-    private readonly transport: LinkTransport,
-    private readonly queueLimit = LINK_QUEUE_LIMIT,
-  ) {}
+  constructor(private readonly transport: LinkTransport) {}
 
   get connected(): boolean {
     return this.isConnected;
@@ -108,7 +105,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
   }
 
   private hasRoom(): boolean {
-    return !this.isConnected || this.pendingBytes < this.queueLimit;
+    return !this.isConnected || this.pendingBytes < LINK_QUEUE_LIMIT;
   }
 
   /** Hands the queued chunks to the transport one at a time, in order. */
