@@ -392,7 +392,7 @@ export class BridgeService {
     const frames = new ClientFrames();
     this._clientFrames.set(socket, frames);
     this._updateTcpClientStatus();
-    socket.on("data", (chunk: Buffer) => this._onTcpData(frames, label, chunk));
+    socket.on("data", (chunk: Buffer) => this._onTcpData(socket, frames, label, chunk));
     socket.on("error", (error) => {
       if (isStalledClientDrop(error)) return;
       this._log(`TCP Client error (${label}): ${describeError(error)}`);
@@ -421,7 +421,7 @@ export class BridgeService {
     this._updateTcpClientStatus();
   }
 
-  private _onTcpData(frames: ClientFrames, label: string, chunk: Buffer): void {
+  private _onTcpData(socket: net.Socket, frames: ClientFrames, label: string, chunk: Buffer): void {
     const link = this._connection;
     if (!link || !link.connected) {
       // The rest of a frame begun before would be glued to a later frame: start afresh.
@@ -438,10 +438,16 @@ export class BridgeService {
           `TCP -> TNC: Frame from ${label} over ${HELD_FRAME_LIMIT} bytes, passed on as it comes.`,
         );
       }
-      if (ready && ready.length > 0) link.write(ready);
+      if (ready && ready.length > 0 && !link.write(ready)) this._pauseUntilRoom(socket, link);
     } catch (error) {
       this._log(`Error writing to TNC: ${describeError(error)}`);
     }
+  }
+
+  /** TCP flow control then slows the client to the pace at which the TNC takes its bytes. */
+  private _pauseUntilRoom(socket: net.Socket, link: BluetoothSerialLink): void {
+    socket.pause();
+    void link.waitForRoom().then(() => socket.resume());
   }
 
   /** One write per client of the delimited frames of one chunk. */

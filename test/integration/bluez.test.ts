@@ -6,6 +6,7 @@ import {
   type BluetoothSerialLink,
 } from "../../src/platform/tnc/contract.js";
 import { timeLimitSignal } from "../../src/core/time_limit.js";
+import { systemTimer } from "../../src/core/timer.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
 import { FakeBluez, SPP_UUID, type FakeDeviceInfo } from "../support/fake_bluez.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
@@ -538,7 +539,8 @@ describeLinkBehaviour(
   async () => {
     const fake = await FakeBluez.start(bus.address);
     fake.addDevice({ address: TNC, name: "TNC" });
-    const facility = await BluezFacility.connect(facilityOptions());
+    // A close gives a TNC that takes nothing its grace on the real clock, as the serial suite does.
+    const facility = await BluezFacility.connect(facilityOptions({ timer: systemTimer }));
     const link = await facility.openLink(TNC);
     return {
       link,

@@ -9,8 +9,14 @@ import {
   type BluetoothSerialLink,
 } from "../../src/platform/tnc/contract.js";
 import { SerialFacility, explainOpenFailure } from "../../src/platform/tnc/serial.js";
-import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
-import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
+import { ByteInbox, describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
+import {
+  openPeer,
+  startPtyOverSocket,
+  startPtyPair,
+  type PtyPair,
+  type PtyPeer,
+} from "../support/pty_pair.js";
 
 const isRoot = process.getuid?.() === 0;
 
@@ -263,28 +269,28 @@ describe("opening what cannot be opened", () => {
 describeLinkBehaviour(
   "serial over a pty",
   async () => {
-    const pair = await startPtyPair();
-    const peer = await openPeer(pair.peerPath);
-    const link = await new SerialFacility().openLink(pair.path);
+    const pty = await startPtyOverSocket();
+    const inbox = new ByteInbox();
+    pty.tnc.on("data", (chunk: Buffer) => inbox.push(chunk));
+    // Bytes still on their way when the TNC hangs up may fail to go out; any other failure counts.
     let hungUp = false;
+    pty.tnc.on("error", (error) => {
+      if (!hungUp) throw error;
+    });
+    const link = await new SerialFacility().openLink(pty.path);
     return {
       link,
       tnc: {
-        // Bytes still on their way when the TNC hangs up may fail to go out; any other failure counts.
-        send: (bytes) =>
-          void peer.write(bytes).catch((error: unknown) => {
-            if (!hungUp) throw error;
-          }),
+        send: (bytes) => void pty.tnc.write(bytes),
         hangUp: () => {
           hungUp = true;
-          void pair.stop();
+          void pty.stop();
         },
-        received: (length) => peer.received(length),
+        received: (length) => inbox.take(length),
+        pauseReading: () => pty.tnc.pause(),
+        resumeReading: () => pty.tnc.resume(),
       },
-      dispose: async () => {
-        await peer.close();
-        await pair.stop();
-      },
+      dispose: () => pty.stop(),
     };
   },
   {

@@ -97,6 +97,14 @@ export class FakeTnc implements TncSide {
     this.socket.destroy();
   }
 
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
   received(length: number): Promise<Buffer> {
     return this.inbox.take(length);
   }

@@ -17,6 +17,9 @@ export interface TncSide {
   received(length: number): Promise<Buffer>;
   /** From now on the transport fails to take writes with this error; only where it can be made to. */
   failWrites?(error: Error): void;
+  /** The TNC stops taking bytes from the link until `resumeReading`; only where it can be made to. */
+  pauseReading?(): void;
+  resumeReading?(): void;
 }
 
 export interface LinkUnderTest {
@@ -29,7 +32,7 @@ export interface LinkUnderTest {
 
 export interface LinkSuiteOptions {
   /** Cases a harness cannot bring about, each with the reason; they are left out of its suite. */
-  cannotModel?: { writeFailure?: string };
+  cannotModel?: { writeFailure?: string; stalledTnc?: string };
 }
 
 /** Resolves once `condition` holds, checking on every short tick; rejects after a long wait. */
@@ -209,6 +212,53 @@ export function describeLinkBehaviour(
       expect(input.bytes()).toEqual(Buffer.from("before"));
       expect(input.doneCount).toBe(0);
     });
+
+    const cannotStallTnc = options.cannotModel?.stalledTnc;
+    if (cannotStallTnc === undefined) {
+      /** The far end with its reading held, and a write far larger than any buffer on the way. */
+      async function openStalled() {
+        const underTest = await openLink();
+        const { tnc } = underTest;
+        if (!tnc.pauseReading || !tnc.resumeReading)
+          throw new Error("this harness cannot stall the TNC: say so in cannotModel");
+        tnc.pauseReading();
+        return { ...underTest, resumeReading: () => tnc.resumeReading?.() };
+      }
+      const bulk = Buffer.alloc(4 << 20, 0x5a);
+
+      it("goes on delivering the TNC's frames while a write waits for the TNC", async () => {
+        const { link, tnc, resumeReading } = await openStalled();
+        const input = new InputRecorder();
+        link.incoming.listen(input);
+        link.write(bulk);
+        let allWritten = false;
+        const written = link.waitAllWritten();
+        written.then(
+          () => (allWritten = true),
+          () => undefined,
+        );
+        await settle();
+        const frames = Array.from({ length: 100 }, (_, i) => Buffer.of(0xc0, 0x00, i, 0xc0));
+        for (const frame of frames) tnc.send(frame);
+        const expected = Buffer.concat(frames);
+        await waitUntil(() => input.bytes().length >= expected.length, "the TNC's frames");
+        expect(input.bytes()).toEqual(expected);
+        expect(allWritten).toBe(false);
+        resumeReading();
+        expect((await tnc.received(bulk.length)).equals(bulk)).toBe(true);
+        await written;
+      });
+
+      it("drops what is queued and closes while the TNC takes nothing", async () => {
+        const { link } = await openStalled();
+        link.write(bulk);
+        link.write(Buffer.from("queued behind"));
+        await settle();
+        await expect(link.closeLink()).resolves.toBeUndefined();
+        expect(link.connected).toBe(false);
+        await expect(link.waitAllWritten()).rejects.toThrow("Not connected!");
+      });
+    }
 
     const cannotFailWrites = options.cannotModel?.writeFailure;
     if (cannotFailWrites === undefined) {

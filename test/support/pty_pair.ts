@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import net from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +40,54 @@ export async function startPtyPair(at?: { dir: string }): Promise<PtyPair> {
     path,
     peerPath,
     stop: () => (stopped ??= stopProcess(socat).then(removeDir)),
+  };
+}
+
+/**
+ * A pty whose TNC end is a socket the test holds, so the TNC can stop reading while it still
+ * sends: socat waits for the socket to take bytes before it writes them, where a pty peer that
+ * stops reading would block socat in the middle of a write, and both directions with it.
+ */
+export interface PtyOverSocket {
+  readonly path: string;
+  /** The TNC's end: what it reads is what the link wrote; pause it to stop reading. */
+  readonly tnc: net.Socket;
+  stop(): Promise<void>;
+}
+
+export async function startPtyOverSocket(): Promise<PtyOverSocket> {
+  const dir = await mkdtemp(join(tmpdir(), "velkor-pty-"));
+  const path = join(dir, "tnc");
+  const socketPath = join(dir, "peer.sock");
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  const accepted = new Promise<net.Socket>((resolve) => server.once("connection", resolve));
+  const socat = spawn(
+    "socat",
+    ["-d", "-d", `pty,raw,echo=0,link=${path}`, `unix-connect:${socketPath}`],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const closeServer = () => new Promise((resolve) => server.close(resolve));
+  try {
+    await waitUntilTransferring(socat);
+  } catch (error) {
+    await stopProcess(socat);
+    await closeServer();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const tnc = await accepted;
+  let stopped: Promise<void> | undefined;
+  return {
+    path,
+    tnc,
+    stop: () =>
+      (stopped ??= (async () => {
+        tnc.destroy();
+        await stopProcess(socat);
+        await closeServer();
+        await rm(dir, { recursive: true, force: true });
+      })()),
   };
 }
 

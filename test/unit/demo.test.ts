@@ -102,7 +102,12 @@ describeLinkBehaviour(
       },
     };
   },
-  { cannotModel: { writeFailure: "the demo TNC takes every byte while its link is open" } },
+  {
+    cannotModel: {
+      writeFailure: "the demo TNC takes every byte while its link is open",
+      stalledTnc: "the demo TNC takes every write at once, so no write ever waits for it",
+    },
+  },
 );
 
 describe("demo TNC", () => {

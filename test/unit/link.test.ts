@@ -1,10 +1,12 @@
-import { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
+import { describe, expect, it } from "vitest";
+import { BluetoothSerialLink, LINK_QUEUE_LIMIT } from "../../src/platform/tnc/link.js";
 import { describeLinkBehaviour } from "../support/link_behaviour.js";
 import { MemoryTransport } from "../support/memory_transport.js";
 
 describeLinkBehaviour("in-memory transport", () => {
   const transport = new MemoryTransport();
   let taken = 0;
+  let resume = () => undefined as void;
   return {
     link: new BluetoothSerialLink(transport),
     tnc: {
@@ -13,6 +15,13 @@ describeLinkBehaviour("in-memory transport", () => {
       failWrites: (error) => {
         transport.failWrites = error;
       },
+      pauseReading: () => {
+        transport.writeGate = new Promise((resolve) => (resume = resolve));
+      },
+      resumeReading: () => {
+        transport.writeGate = undefined;
+        resume();
+      },
       received: async (length) => {
         taken += length;
         await transport.waitWritten(taken);
@@ -20,4 +29,38 @@ describeLinkBehaviour("in-memory transport", () => {
       },
     },
   };
+});
+
+describe("a link's bounded queue", () => {
+  /** A link whose TNC takes nothing until `release`. */
+  function heldLink() {
+    const transport = new MemoryTransport();
+    let release!: () => void;
+    transport.writeGate = new Promise((resolve) => (release = resolve));
+    return { link: new BluetoothSerialLink(transport), transport, release };
+  }
+  const piece = Buffer.alloc(LINK_QUEUE_LIMIT / 4, 0x41);
+
+  it("asks for a pause once it holds its bound, and has room again once the TNC takes it", async () => {
+    const { link, transport, release } = heldLink();
+    expect([1, 2, 3, 4].map(() => link.write(piece))).toEqual([true, true, true, false]);
+    let roomMade = false;
+    const room = link.waitForRoom().then(() => (roomMade = true));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(roomMade).toBe(false);
+    release();
+    await room;
+    await transport.waitWritten(4 * piece.length);
+    expect(transport.writtenBytes().equals(Buffer.concat([piece, piece, piece, piece]))).toBe(true);
+  });
+
+  it("lets waiting writers go on when it closes, and drops the queue without failing", async () => {
+    const { link, transport } = heldLink();
+    for (let i = 0; i < 8; i++) link.write(piece);
+    const room = link.waitForRoom();
+    await expect(link.closeLink()).resolves.toBeUndefined();
+    await room;
+    await expect(link.waitAllWritten()).rejects.toThrow("Not connected!");
+    expect(transport.written).toEqual([]);
+  });
 });

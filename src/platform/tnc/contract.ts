@@ -94,18 +94,25 @@ export interface LinkInput {
  *
  * - `write` queues a chunk behind every earlier one and returns at once; the chunks go out one at
  *   a time, in order. It throws "Not connected!" when the link is not connected.
- * - A failed write marks the link not connected and is recorded; the first failure goes to the
+ * - The queue is bounded in bytes, so senders go at the TNC's pace: `write` still takes every
+ *   chunk, but returns false once the queue is full, and `waitForRoom` resolves when it has room
+ *   again or the link is no longer connected.
+ * - Reading goes on while a write waits for the TNC: the two directions never wait for each other.
+ * - A failed write is recorded and marks the link not connected; the first failure goes to the
  *   input's listener (`onWriteError`) at once, so a link that stopped carrying bytes is noticed
- *   without waiting on it. `waitAllWritten` waits until no write is queued, then rejects with it.
- * - `closeLink` closes output, stops reception and ends `incoming` (its listener's `onDone`);
- *   later calls share the first call's outcome. It rejects with a write failure that no listener
- *   was told of, so the failure is reported once either way.
+ *   without waiting on it. `waitAllWritten` waits until no write is queued, then rejects with that
+ *   failure ("Not connected!" when a close dropped writes).
+ * - `closeLink` drops what is still queued, closes output without waiting long for a TNC that has
+ *   stopped taking data, stops reception and ends `incoming` (its listener's `onDone`); it rejects
+ *   only with a write failure recorded before it that no listener was told of, and later calls
+ *   share the first call's outcome.
  * - The far side closing the link closes it the same way.
  */
 export interface BluetoothSerialLink {
   readonly incoming: LinkInput;
   readonly connected: boolean;
-  write(chunk: Uint8Array): void;
+  write(chunk: Uint8Array): boolean;
+  waitForRoom(): Promise<void>;
   waitAllWritten(): Promise<void>;
   closeLink(): Promise<void>;
 }
@@ -125,8 +132,14 @@ export interface TransportSink {
  */
 export interface LinkTransport {
   start(sink: TransportSink): void;
-  /** Resolves once the transport has taken the chunk; rejects with the transport's failure. */
+  /**
+   * Resolves once the transport has taken the chunk; rejects with the transport's failure. While
+   * it waits, reading goes on.
+   */
   write(chunk: Buffer): Promise<void>;
-  /** Closes output and reception; bytes already taken are sent first where the transport can. */
+  /**
+   * Closes output and reception; bytes already taken are sent first where the transport can. A
+   * write the TNC is not taking is given up within a second, failing its promise.
+   */
   close(): Promise<void>;
 }

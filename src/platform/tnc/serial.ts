@@ -4,12 +4,13 @@
  */
 
 import type { BindingPortInterface, PortInfo } from "@serialport/bindings-interface";
-import { constants, read } from "node:fs";
+import { constants, read, write } from "node:fs";
 import { access, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { autoDetect } from "@serialport/bindings-cpp";
-import { BluetoothSerialLink } from "./link.js";
+import { BluetoothSerialLink, CLOSE_GRACE_MS } from "./link.js";
+import { PortReadiness, type PortPoller } from "./port_readiness.js";
 import {
   PartialListError,
   PairedDevice,
@@ -116,7 +117,7 @@ export class SerialFacility implements BluetoothSerialFacility {
     } catch (error) {
       throw await explainOpenFailure(path, error, this.groupFile);
     }
-    const link = new BluetoothSerialLink(new SerialTransport(port, this.baud, this.timer));
+    const link = new BluetoothSerialLink(new SerialTransport(port, this.timer));
     if (options.signal?.aborted) {
       // Given up while the port opened: nobody will use it, and it holds the port's lock.
       await link.closeLink();
@@ -250,17 +251,14 @@ function groupName(groupDatabase: string, gid: number): string | undefined {
   return undefined;
 }
 
-/** Byte time on an 8N1 line: a start bit, eight data bits, a stop bit. */
-const BITS_PER_BYTE = 10;
-/** Added to the line time a pending write needs before a close stops waiting for it. */
-const CLOSE_GRACE_MS = 1000;
 const READ_SIZE = 4096;
 const readFromFd = promisify(read);
+const writeToFd = promisify(write);
 
 /** serialport's Unix ports keep their descriptor and its poller public. */
 interface UnixPort extends BindingPortInterface {
   readonly fd: number | null;
-  readonly poller: { once(event: "readable", listener: (error: Error | null) => void): unknown };
+  readonly poller: PortPoller;
 }
 
 function asUnixPort(port: BindingPortInterface): UnixPort {
@@ -284,31 +282,37 @@ function isGone(error: unknown): boolean {
   );
 }
 
-/** Raw bytes over an open TTY; its hang-up is the TNC closing the link. */
+/**
+ * Raw bytes over an open TTY; its hang-up is the TNC closing the link. Reads and writes go
+ * straight to the port's non-blocking descriptor, so neither holds a thread of the pool while the
+ * TNC is slow, and they share one poller that waits for both at once.
+ */
 class SerialTransport implements LinkTransport {
   private closed = false;
-  private pendingWrite: { done: Promise<void>; bytes: number } | undefined;
+  private pendingWrite: Promise<void> | undefined;
+  private readonly readiness: PortReadiness;
 
   constructor(
     private readonly port: UnixPort,
-    private readonly baud: number,
     private readonly timer: Timer,
-  ) {}
+  ) {
+    this.readiness = new PortReadiness(port.poller, () => port.fd !== null);
+  }
 
   start(sink: TransportSink): void {
     void this.readUntilClosed(sink);
   }
 
   write(chunk: Buffer): Promise<void> {
-    const done = this.port.write(chunk);
-    this.pendingWrite = { done, bytes: chunk.length };
+    const done = this.writeAll(chunk);
+    this.pendingWrite = done;
     return done;
   }
 
-  /** Lets the write under way reach the OS (which sends it out before the close completes). */
+  /** Lets the write under way reach the OS for a moment; a TNC not taking it must not hold the close. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.settlePendingWrite();
+    if (this.pendingWrite) await settledWithin(this.timer, CLOSE_GRACE_MS, this.pendingWrite);
     await this.port.close();
   }
 
@@ -332,8 +336,8 @@ class SerialTransport implements LinkTransport {
   }
 
   /**
-   * Reads on the port's own non-blocking descriptor, waiting on its poller when there is nothing
-   * to read. (The binding's read retries a read of no bytes at once, so it spins on a hung-up tty.)
+   * Reads what is there, waiting for the descriptor to be readable when there is nothing. (The
+   * binding's read retries a read of no bytes at once, so it spins on a hung-up tty.)
    */
   private async readSome(buffer: Buffer): Promise<number> {
     for (;;) {
@@ -344,24 +348,30 @@ class SerialTransport implements LinkTransport {
       } catch (error) {
         if (!isRetryable(error)) throw error;
       }
-      // The port may have closed while the read was out; its poller is destroyed then, and
-      // polling a destroyed poller crashes the process.
+      // The port may have closed while the read was out.
       if (this.openFd() === undefined) return 0;
-      await new Promise<void>((resolve, reject) =>
-        this.port.poller.once("readable", (error) => (error ? reject(error) : resolve())),
-      );
+      await this.readiness.wait("readable");
+    }
+  }
+
+  /** Writes while the descriptor takes bytes; waits for room (reading goes on) when it is full. */
+  private async writeAll(chunk: Buffer): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.length) {
+      // Not `openFd`: a close lets the write under way go on for its grace period.
+      const fd = this.port.fd;
+      if (fd === null) throw new Error("the port is closed");
+      try {
+        offset += (await writeToFd(fd, chunk, offset, chunk.length - offset)).bytesWritten;
+        continue;
+      } catch (error) {
+        if (!isRetryable(error)) throw error;
+      }
+      await this.readiness.wait("writable");
     }
   }
 
   private openFd(): number | undefined {
     return this.closed || this.port.fd === null ? undefined : this.port.fd;
-  }
-
-  /** A stalled peer (a pty nobody reads) must not hold the close forever. */
-  private async settlePendingWrite(): Promise<void> {
-    if (!this.pendingWrite) return;
-    const { done, bytes } = this.pendingWrite;
-    const limitMs = (2 * bytes * BITS_PER_BYTE * 1000) / this.baud + CLOSE_GRACE_MS;
-    await settledWithin(this.timer, limitMs, done);
   }
 }

@@ -10,9 +10,7 @@ import { BluezError, bluezText } from "./errors.js";
 import type { LinkTransport, TransportSink } from "../contract.js";
 import { settledWithin } from "../../../core/time_limit.js";
 import type { Timer } from "../../../core/timer.js";
-
-/** How long a close waits for a write the TNC is not taking before it drops it. */
-const CLOSE_DRAIN_LIMIT_MS = 5_000;
+import { CLOSE_GRACE_MS } from "../link.js";
 
 /** USocket is a Duplex whose destroy() takes no error and emits nothing. */
 type USocket = Duplex;
@@ -101,12 +99,12 @@ export class RfcommTransport implements LinkTransport {
     await this.afterClose();
   }
 
-  /** Waits until the writes already handed to the socket are out, or the drain limit passes. */
+  /** Waits until the writes already handed to the socket are out, or the close's grace passes. */
   private async writesTaken(): Promise<void> {
     if (this.pendingWrites.size === 0) return;
     // A write that fails here is the link's to record; close only waits for the outcome.
     const outcomes = Promise.allSettled([...this.pendingWrites].map((write) => write.settled));
-    await settledWithin(this.timer, CLOSE_DRAIN_LIMIT_MS, outcomes);
+    await settledWithin(this.timer, CLOSE_GRACE_MS, outcomes);
   }
 
   /** usocket never calls back a write that was waiting when the socket went; fail it instead. */
