@@ -1,4 +1,4 @@
-// Runs the test suite, then the install test, and ends with a plain "N passed, N failed" line
+// Runs the test suite, then the slow checks (install and soak), and ends with a plain "N passed, N failed" line
 // that CI can read.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 const dir = mkdtempSync(path.join(tmpdir(), "velkor-tests-"));
-const runs = [[], ["--config", "vitest.install.config.ts"]];
+const runs = [[], ["--config", "vitest.slow.config.ts"]];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let status = 0;
 for (const [index, configArgs] of runs.entries()) {

@@ -74,8 +74,20 @@ export const clientFaults: Scenario = {
   args: ["--reconnect"],
   async run(rig, size) {
     const rows: Row[] = [];
+    // socat stops both directions once its far end stops reading, so the rig cannot show frames
+    // going on beside a TNC that reads nothing; test/program/stalled_tnc.test.ts does, over a
+    // pty whose far end is a socket. Here the flood only leaves data queued for the unplug.
     rig.tnc.pauseReading();
-    rows.push(...(await floodBeside(rig, size, "TNC reading nothing")));
+    const writer = await KissClient.connect(rig.relayPort);
+    const taken = await flood(writer, size === "full" ? 100 * MB : 4 * MB, 2);
+    writer.close();
+    rows.push(
+      checked(
+        "TNC reading nothing: taken from a flooding client in 2 s",
+        megabytes(taken / MB),
+        undefined,
+      ),
+    );
 
     // The TNC goes away with whatever is still queued for it, and comes back reading at 9,600 baud.
     await rig.unplug();

@@ -34,10 +34,16 @@ async function letIoRun(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-/** Bytes whose order shows: a chunk lost, doubled or moved changes them. */
+/**
+ * Bytes whose order shows: a chunk lost, doubled or moved changes them. Each group of four holds
+ * its number in base 128, so no byte is a FEND and nothing is held back as an unfinished frame.
+ */
 function numbered(length: number): Buffer {
   const bytes = Buffer.alloc(length);
-  for (let i = 0; i < length; i += 4) bytes.writeUInt32BE(i / 4, i);
+  for (let i = 0; i < length; i += 4) {
+    const n = i / 4;
+    for (let digit = 0; digit < 4; digit++) bytes[i + digit] = (n >> (7 * (3 - digit))) & 0x7f;
+  }
   return bytes;
 }
 
