@@ -78,14 +78,18 @@ export const clientFaults: Scenario = {
     // going on beside a TNC that reads nothing; test/program/stalled_tnc.test.ts does, over a
     // pty whose far end is a socket. Here the flood only leaves data queued for the unplug.
     rig.tnc.pauseReading();
+    await rig.program.resetPeak();
+    const idle = await rig.program.memory();
     const writer = await KissClient.connect(rig.relayPort);
-    const taken = await flood(writer, size === "full" ? 100 * MB : 4 * MB, 2);
+    const seconds = size === "full" ? 20 : 2;
+    const taken = await flood(writer, size === "full" ? 100 * MB : 4 * MB, seconds);
+    const growth = (await rig.program.memory()).peakMb - idle.rssMb;
     writer.close();
     rows.push(
       checked(
-        "TNC reading nothing: taken from a flooding client in 2 s",
-        megabytes(taken / MB),
-        undefined,
+        `TNC reading nothing: taken from the client in ${seconds} s / peak RSS growth`,
+        `${megabytes(taken / MB)} / ${megabytes(growth)}`,
+        size === "full" && growth > 64 ? `grew by ${megabytes(growth)}` : undefined,
       ),
     );
 

@@ -57,9 +57,12 @@ export const tncFaults: Scenario = {
         ),
       );
 
+      // The new reader must be listed before the frames come, or they go to nobody.
+      const oneClient = /Listening \(1 client\(s\) connected\)$/;
+      const listedBefore = rig.program.count(oneClient);
       reader.close();
       reader = await KissClient.connect(rig.relayPort);
-      await rig.program.waitFor(/Listening \(1 client\(s\) connected\)/);
+      await rig.program.waitForCount(oneClient, listedBefore + 1);
       const big = Buffer.alloc(64 * 1024 - 2, 0x42);
       big[0] = 0x00;
       await rig.tnc.send(
