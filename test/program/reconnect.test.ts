@@ -69,17 +69,7 @@ describe("--reconnect", { timeout: 90_000 }, () => {
     let peer = await openPeer(tnc.peerPath);
     cleanups.push(() => peer.close());
 
-    const program = Program.start([
-      "--ui",
-      "127.0.0.1:0",
-      "--port",
-      "0",
-      "--serial",
-      tnc.path,
-      "--connect",
-      tnc.path,
-      "--reconnect",
-    ]);
+    const program = Program.withSerialTnc(tnc.path, ["--reconnect"]);
     cleanups.push(() => program.stop());
     const client = await TestClient.connect(await program.relayPort());
     cleanups.push(() => Promise.resolve(client.close()));

@@ -25,16 +25,7 @@ async function startWithStalledTnc() {
   const pty = await startPtyOverSocket();
   opened.ptys.push(pty);
   pty.tnc.pause();
-  const program = Program.start([
-    "--ui",
-    "127.0.0.1:0",
-    "--port",
-    "0",
-    "--serial",
-    pty.path,
-    "--connect",
-    pty.path,
-  ]);
+  const program = Program.withSerialTnc(pty.path);
   running.push(program);
   await program.waitFor(/ TNC Connection established successfully\.\n/);
   const client = net.connect(await program.relayPort(), "127.0.0.1");

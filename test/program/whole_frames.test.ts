@@ -18,16 +18,7 @@ async function relayWithPtyTnc(): Promise<{ program: Program; tnc: PtyPeer }> {
   cleanups.push(() => pty.stop());
   const tnc = await openPeer(pty.peerPath);
   cleanups.push(() => tnc.close());
-  const program = Program.start([
-    "--ui",
-    "127.0.0.1:0",
-    "--port",
-    "0",
-    "--serial",
-    pty.path,
-    "--connect",
-    pty.path,
-  ]);
+  const program = Program.withSerialTnc(pty.path);
   cleanups.push(async () => void (await program.stop()));
   await program.waitFor(/ TNC Connection established successfully\.\n/);
   return { program, tnc };

@@ -32,6 +32,12 @@ export class Program {
     return Program.run(process.execPath, [builtProgram, ...args], env);
   }
 
+  /** The program on free ports, offered the serial TNC at `path` and connecting it at start. */
+  static withSerialTnc(path: string, args: string[] = []): Program {
+    const ports = ["--ui", "127.0.0.1:0", "--port", "0"];
+    return Program.start([...ports, "--serial", path, "--connect", path, ...args]);
+  }
+
   /** Any command, such as an installed `velkor`. */
   static run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Program {
     const child = spawn(command, args, {
