@@ -2,6 +2,8 @@ import { KissClient, kissFrame } from "./kiss_client.js";
 import { inOrderProblem, numberedStream, sleep, withinSeconds, type Rig } from "./rig.js";
 import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
 import { StalledClient } from "./stalled_client.js";
+import { VelkorProcess } from "./velkor_process.js";
+import { startPtyOverSocket } from "../../test/support/pty_pair.js";
 
 const MB = 1024 * 1024;
 const NOT_CONNECTED = /TCP -> TNC: Dropped, TNC not connected\.$/;
@@ -68,30 +70,75 @@ async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> 
   }
 }
 
+/**
+ * A flood toward a TNC that reads nothing while the TNC's frames go to another client. socat stops
+ * both directions once the far end of a pty pair stops reading, so this TNC is a pty whose far end
+ * is a socket that stops reading.
+ */
+async function floodBesideStalledTnc(size: Size): Promise<Row[]> {
+  const label = "TNC reading nothing";
+  const volume = size === "full" ? 100 * MB : 4 * MB;
+  const seconds = size === "full" ? 20 : 3;
+  const frames = size === "full" ? 100 : 20;
+  const pty = await startPtyOverSocket();
+  pty.tnc.pause();
+  const program = VelkorProcess.start(["--serial", pty.path, "--connect", pty.path]);
+  try {
+    await program.waitFor(/ TNC Connection established successfully\.\n/);
+    const relayPort = await program.relayPort();
+    await program.resetPeak();
+    const before = await program.memory();
+    const writer = await KissClient.connect(relayPort);
+    const reader = await KissClient.connect(relayPort);
+    try {
+      const taken = flood(writer, volume, seconds);
+      await sleep(200);
+      pty.tnc.write(numberedStream(0, frames, 20));
+      const got = await withinSeconds(
+        reader.receivedFrames(frames),
+        10,
+        "frames while a client floods",
+      ).then(
+        (received) => inOrderProblem(received, frames, 20),
+        (error: unknown) => String(error),
+      );
+      const accepted = await taken;
+      const growth = (await program.memory()).peakMb - before.rssMb;
+      return [
+        checked(
+          `${label}: frames to another client meanwhile`,
+          got === undefined ? `${frames} / ${frames}` : "missing",
+          got,
+        ),
+        checked(
+          `${label}: taken from the client in ${seconds} s / peak RSS growth`,
+          `${megabytes(accepted / MB)} / ${megabytes(growth)}`,
+          size === "full" && growth > 64 ? `grew by ${megabytes(growth)}` : undefined,
+        ),
+      ];
+    } finally {
+      writer.close();
+      reader.close();
+    }
+  } finally {
+    await program.stop("SIGKILL");
+    await pty.stop();
+  }
+}
+
 /** Clients that send too much, send with no TNC, or never read. */
 export const clientFaults: Scenario = {
   name: "Client faults",
   args: ["--reconnect"],
   async run(rig, size) {
     const rows: Row[] = [];
-    // socat stops both directions once its far end stops reading, so the rig cannot show frames
-    // going on beside a TNC that reads nothing; test/program/stalled_tnc.test.ts does, over a
-    // pty whose far end is a socket. Here the flood only leaves data queued for the unplug.
+    rows.push(...(await floodBesideStalledTnc(size)));
+
+    // Data left queued for the rig's TNC, which then goes away.
     rig.tnc.pauseReading();
-    await rig.program.resetPeak();
-    const idle = await rig.program.memory();
     const writer = await KissClient.connect(rig.relayPort);
-    const seconds = size === "full" ? 20 : 2;
-    const taken = await flood(writer, size === "full" ? 100 * MB : 4 * MB, seconds);
-    const growth = (await rig.program.memory()).peakMb - idle.rssMb;
+    await flood(writer, MB, 1);
     writer.close();
-    rows.push(
-      checked(
-        `TNC reading nothing: taken from the client in ${seconds} s / peak RSS growth`,
-        `${megabytes(taken / MB)} / ${megabytes(growth)}`,
-        size === "full" && growth > 64 ? `grew by ${megabytes(growth)}` : undefined,
-      ),
-    );
 
     // The TNC goes away with whatever is still queued for it, and comes back reading at 9,600 baud.
     await rig.unplug();

@@ -6,6 +6,9 @@ const FEND = 0xc0;
 export class KissClient {
   readonly frames: Buffer[] = [];
   closed = false;
+  /** The longest time between two deliveries: how long the relay kept this reader waiting. */
+  longestWaitMs = 0;
+  private lastDeliveryAt: number | undefined;
   private partial: Buffer[] = [];
   private waiters: (() => void)[] = [];
 
@@ -50,6 +53,10 @@ export class KissClient {
   }
 
   private take(chunk: Buffer): void {
+    const now = performance.now();
+    if (this.lastDeliveryAt !== undefined)
+      this.longestWaitMs = Math.max(this.longestWaitMs, now - this.lastDeliveryAt);
+    this.lastDeliveryAt = now;
     let start = 0;
     for (let end = chunk.indexOf(FEND); end !== -1; end = chunk.indexOf(FEND, start)) {
       this.partial.push(chunk.subarray(start, end));

@@ -39,6 +39,11 @@ export const stalledClients: Scenario = {
           `${dropped} line(s)`,
           dropped === 1 ? undefined : `${dropped} send-queue lines`,
         ),
+        {
+          figure:
+            "a reader's longest wait between deliveries, the stalled client dropped meanwhile",
+          value: `${Math.max(...readers.map((reader) => reader.longestWaitMs)).toFixed(0)} ms`,
+        },
         { figure: "peak RSS", value: megabytes(peakMb) },
       ];
     } finally {
