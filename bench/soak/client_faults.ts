@@ -1,5 +1,5 @@
 import { KissClient, kissFrame } from "./kiss_client.js";
-import { inOrderProblem, numberedStream, sleep, withinSeconds, type Rig } from "./rig.js";
+import { inOrderProblem, numberedStream, sleep, withinSeconds } from "./rig.js";
 import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
 import { StalledClient } from "./stalled_client.js";
 import { VelkorProcess } from "./velkor_process.js";
@@ -25,20 +25,28 @@ async function flood(client: KissClient, bytes: number, seconds: number): Promis
   return written - client.socket.writableLength;
 }
 
+/** The relay under test and a way to play its TNC's output. */
+interface FloodTarget {
+  program: VelkorProcess;
+  relayPort: number;
+  sendFromTnc(bytes: Buffer): Promise<void>;
+}
+
 /** A flood toward a TNC that takes data slowly or not at all, while frames go to a reader. */
-async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> {
+async function floodBeside(target: FloodTarget, size: Size, label: string): Promise<Row[]> {
+  const { program, relayPort } = target;
   const volume = size === "full" ? 100 * MB : 4 * MB;
   const seconds = size === "full" ? 20 : 3;
   const frames = size === "full" ? 100 : 20;
-  await rig.program.resetPeak();
-  const before = await rig.program.memory();
-  const dropsBefore = rig.program.count(NOT_CONNECTED);
-  const writer = await KissClient.connect(rig.relayPort);
-  const reader = await KissClient.connect(rig.relayPort);
+  await program.resetPeak();
+  const before = await program.memory();
+  const dropsBefore = program.count(NOT_CONNECTED);
+  const writer = await KissClient.connect(relayPort);
+  const reader = await KissClient.connect(relayPort);
   try {
     const taken = flood(writer, volume, seconds);
     await sleep(200);
-    await rig.tnc.send(numberedStream(0, frames, 20));
+    await target.sendFromTnc(numberedStream(0, frames, 20));
     const got = await withinSeconds(
       reader.receivedFrames(frames),
       10,
@@ -48,10 +56,10 @@ async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> 
       (error: unknown) => String(error),
     );
     const accepted = await taken;
-    const after = await rig.program.memory();
+    const after = await program.memory();
     const growth = after.peakMb - before.rssMb;
     // Chunks the relay dropped instead of queueing: a link that no longer takes writes.
-    const dropped = rig.program.count(NOT_CONNECTED) - dropsBefore;
+    const dropped = program.count(NOT_CONNECTED) - dropsBefore;
     return [
       checked(
         `${label}: frames to another client meanwhile`,
@@ -71,55 +79,19 @@ async function floodBeside(rig: Rig, size: Size, label: string): Promise<Row[]> 
 }
 
 /**
- * A flood toward a TNC that reads nothing while the TNC's frames go to another client. socat stops
- * both directions once the far end of a pty pair stops reading, so this TNC is a pty whose far end
- * is a socket that stops reading.
+ * The flood toward a TNC that reads nothing. socat stops both directions once the far end of a pty
+ * pair stops reading, so this TNC is a pty whose far end is a socket that stops reading.
  */
 async function floodBesideStalledTnc(size: Size): Promise<Row[]> {
-  const label = "TNC reading nothing";
-  const volume = size === "full" ? 100 * MB : 4 * MB;
-  const seconds = size === "full" ? 20 : 3;
-  const frames = size === "full" ? 100 : 20;
   const pty = await startPtyOverSocket();
   pty.tnc.pause();
   const program = VelkorProcess.start(["--serial", pty.path, "--connect", pty.path]);
   try {
     await program.waitFor(/ TNC Connection established successfully\.\n/);
-    const relayPort = await program.relayPort();
-    await program.resetPeak();
-    const before = await program.memory();
-    const writer = await KissClient.connect(relayPort);
-    const reader = await KissClient.connect(relayPort);
-    try {
-      const taken = flood(writer, volume, seconds);
-      await sleep(200);
-      pty.tnc.write(numberedStream(0, frames, 20));
-      const got = await withinSeconds(
-        reader.receivedFrames(frames),
-        10,
-        "frames while a client floods",
-      ).then(
-        (received) => inOrderProblem(received, frames, 20),
-        (error: unknown) => String(error),
-      );
-      const accepted = await taken;
-      const growth = (await program.memory()).peakMb - before.rssMb;
-      return [
-        checked(
-          `${label}: frames to another client meanwhile`,
-          got === undefined ? `${frames} / ${frames}` : "missing",
-          got,
-        ),
-        checked(
-          `${label}: taken from the client in ${seconds} s / peak RSS growth`,
-          `${megabytes(accepted / MB)} / ${megabytes(growth)}`,
-          size === "full" && growth > 64 ? `grew by ${megabytes(growth)}` : undefined,
-        ),
-      ];
-    } finally {
-      writer.close();
-      reader.close();
-    }
+    const sendFromTnc = (bytes: Buffer) =>
+      new Promise<void>((resolve) => pty.tnc.write(bytes, () => resolve()));
+    const target = { program, relayPort: await program.relayPort(), sendFromTnc };
+    return await floodBeside(target, size, "TNC reading nothing");
   } finally {
     await program.stop("SIGKILL");
     await pty.stop();
@@ -170,7 +142,12 @@ export const clientFaults: Scenario = {
       "reconnect",
     );
     rig.tnc.readAtBaud(9600);
-    rows.push(...(await floodBeside(rig, size, "TNC at 9,600 baud")));
+    const rigTarget = {
+      program: rig.program,
+      relayPort: rig.relayPort,
+      sendFromTnc: (bytes: Buffer) => rig.tnc.send(bytes),
+    };
+    rows.push(...(await floodBeside(rigTarget, size, "TNC at 9,600 baud")));
 
     const frames = size === "full" ? 600_000 : 30_000;
     await rig.program.resetPeak();
