@@ -85,7 +85,7 @@ async function floodBeside(target: FloodTarget, size: Size, label: string): Prom
 async function floodBesideStalledTnc(size: Size): Promise<Row[]> {
   const pty = await startPtyOverSocket();
   pty.tnc.pause();
-  const program = VelkorProcess.start(["--serial", pty.path, "--connect", pty.path]);
+  const program = VelkorProcess.launch(["--serial", pty.path, "--connect", pty.path]);
   try {
     await program.waitFor(/ TNC Connection established successfully\.\n/);
     const sendFromTnc = (bytes: Buffer) =>

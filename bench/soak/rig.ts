@@ -76,7 +76,7 @@ export class Rig {
     const pty = await ReplugablePty.create();
     await pty.plugIn();
     const tnc = await PtyTnc.open(pty.peerPath);
-    const program = VelkorProcess.start(
+    const program = VelkorProcess.launch(
       ["--serial", pty.path, "--connect", pty.path, ...extraArgs],
       ["--inspect=127.0.0.1:0"],
     );

@@ -172,7 +172,7 @@ export const screenUnderAttack: Scenario = {
 /** A screen served beyond loopback must not serve its page or socket without the token. */
 async function tokenRows(): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "velkor-soak-"));
-  const program = VelkorProcess.start([
+  const program = VelkorProcess.launch([
     "--demo",
     "--ui",
     "0.0.0.0:0",

@@ -1,59 +1,24 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
-
-const builtProgram = fileURLToPath(new URL("../../dist/src/main.js", import.meta.url));
+import { Program } from "../../test/support/program.js";
 
 /**
  * The built program with its standard output on a pipe the caller controls: read, left unread
  * (the pipe fills and the program's writes wait), or closed (its next write meets EPIPE). Its
  * memory and descriptors are read from /proc.
  */
-export class VelkorProcess {
-  stdout = "";
-  stderr = "";
-  readonly exited: Promise<number | null>;
-  private waiters: (() => void)[] = [];
-
-  private constructor(private readonly child: ChildProcess) {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      this.stdout += chunk.toString();
-      this.wake();
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      this.stderr += chunk.toString();
-      this.wake();
-    });
-    this.exited = new Promise((resolve) =>
-      child.once("exit", (code) => {
-        resolve(code);
-        this.wake();
-      }),
-    );
-  }
-
+export class VelkorProcess extends Program {
   /** Started with the screen on a free loopback port and the relay on a free port. */
-  static start(args: string[], nodeOptions: string[] = []): VelkorProcess {
-    const child = spawn(
-      process.execPath,
-      [...nodeOptions, builtProgram, "--ui", "127.0.0.1:0", "--port", "0", ...args],
-      { env: { ...process.env, JOURNAL_STREAM: "" }, stdio: ["ignore", "pipe", "pipe"] },
-    );
+  static launch(args: string[], nodeOptions: string[] = []): VelkorProcess {
+    const programArgs = [Program.builtProgram, "--ui", "127.0.0.1:0", "--port", "0", ...args];
+    const child = Program.spawn(process.execPath, [...nodeOptions, ...programArgs], {
+      JOURNAL_STREAM: "",
+    });
     return new VelkorProcess(child);
   }
 
   get pid(): number {
     if (this.child.pid === undefined) throw new Error("the program did not start");
     return this.child.pid;
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  async relayPort(): Promise<number> {
-    const [, port] = await this.waitFor(/ \[status\] Listening on \S+:(\d+)\n/);
-    return Number(port);
   }
 
   async screenUrl(): Promise<string> {
@@ -65,20 +30,6 @@ export class VelkorProcess {
   async inspectorUrl(): Promise<string> {
     const [, url] = await this.waitFor(/Debugger listening on (ws:\S+)/, true);
     return url ?? "";
-  }
-
-  /** Resolves with the match once standard output (or error) shows it. */
-  async waitFor(pattern: RegExp, fromStderr = false): Promise<RegExpMatchArray> {
-    for (;;) {
-      const match = (fromStderr ? this.stderr : this.stdout).match(pattern);
-      if (match) return match;
-      if (!this.running) {
-        throw new Error(
-          `program ended before printing ${pattern}:\n${this.stdout}\n${this.stderr}`,
-        );
-      }
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
   }
 
   /** Resolves once standard output has `times` lines matching `pattern`. */
@@ -122,14 +73,5 @@ export class VelkorProcess {
 
   async openDescriptors(): Promise<number> {
     return (await readdir(`/proc/${this.pid}/fd`)).length;
-  }
-
-  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
-    if (this.running) this.child.kill(signal);
-    return this.exited;
-  }
-
-  private wake(): void {
-    for (const wake of this.waiters.splice(0)) wake();
   }
 }

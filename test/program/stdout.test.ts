@@ -20,7 +20,7 @@ async function relayWithClient(): Promise<{
   cleanups.push(() => pty.stop());
   const tnc = await openPeer(pty.peerPath);
   cleanups.push(() => tnc.close());
-  const program = VelkorProcess.start(["--serial", pty.path, "--connect", pty.path]);
+  const program = VelkorProcess.launch(["--serial", pty.path, "--connect", pty.path]);
   cleanups.push(() => program.stop("SIGKILL"));
   await program.waitFor(/ TNC Connection established successfully\.\n/);
   const client = await KissClient.connect(await program.relayPort());

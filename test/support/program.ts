@@ -9,9 +9,9 @@ export class Program {
   stdout = "";
   stderr = "";
   readonly exited: Promise<number | null>;
-  private waiters: (() => void)[] = [];
+  protected waiters: (() => void)[] = [];
 
-  private constructor(private readonly child: ChildProcess) {
+  protected constructor(protected readonly child: ChildProcess) {
     child.stdout?.on("data", (chunk: Buffer) => {
       this.stdout += chunk.toString();
       this.wake();
@@ -32,6 +32,9 @@ export class Program {
     return Program.run(process.execPath, [builtProgram, ...args], env);
   }
 
+  /** The built program's entry point, for those that start it with options of Node's own. */
+  static readonly builtProgram = builtProgram;
+
   /** The program on free ports, offered the serial TNC at `path` and connecting it at start. */
   static withSerialTnc(path: string, args: string[] = []): Program {
     const ports = ["--ui", "127.0.0.1:0", "--port", "0"];
@@ -40,11 +43,14 @@ export class Program {
 
   /** Any command, such as an installed `velkor`. */
   static run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Program {
-    const child = spawn(command, args, {
+    return new Program(Program.spawn(command, args, env));
+  }
+
+  protected static spawn(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+    return spawn(command, args, {
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    return new Program(child);
   }
 
   /** The relay's port, from its first "Listening on" status line. */
@@ -76,7 +82,7 @@ export class Program {
     return this.exited;
   }
 
-  private wake(): void {
+  protected wake(): void {
     for (const wake of this.waiters.splice(0)) wake();
   }
 }
