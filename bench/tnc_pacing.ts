@@ -4,74 +4,38 @@
  * a client sent 50 MB and left. Run: npx tsx bench/tnc_pacing.ts
  */
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import net from "node:net";
-import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { startPtyOverSocket, type PtyOverSocket } from "../test/support/pty_pair.js";
 import { MB, fixed, heading, line, sleep } from "./measure.js";
+import { VelkorProcess } from "./soak/velkor_process.js";
 
-const program = fileURLToPath(new URL("../dist/src/main.js", import.meta.url));
 const PUSH_MS = 10_000;
 
 interface Relay {
-  child: ChildProcess;
+  program: VelkorProcess;
   pty: PtyOverSocket;
   port: number;
   screenPort: number;
-  /** Resolves once standard output shows the text. */
-  printed(text: string): Promise<void>;
   stop(): Promise<void>;
 }
 
+/** The built program relaying a pty TNC that reads nothing. */
 async function startRelay(): Promise<Relay> {
   const pty = await startPtyOverSocket();
   pty.tnc.pause();
-  const child = spawn(
-    process.execPath,
-    [program, "--ui", "127.0.0.1:0", "--port", "0", "--serial", pty.path, "--connect", pty.path],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let output = "";
-  const watchers = new Set<() => void>();
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const watch of watchers) watch();
-  });
-  const printed = (text: string) =>
-    new Promise<void>((resolve) => {
-      const watch = () => {
-        if (!output.includes(text)) return;
-        watchers.delete(watch);
-        resolve();
-      };
-      watchers.add(watch);
-      watch();
-    });
-  await printed("TNC Connection established successfully.");
-  const port = Number(/Listening on \S+:(\d+)\n/.exec(output)?.[1]);
-  const screenPort = Number(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]);
+  const program = VelkorProcess.launch(["--serial", pty.path, "--connect", pty.path]);
+  await program.waitFor(/TNC Connection established successfully\./);
   return {
-    child,
+    program,
     pty,
-    port,
-    screenPort,
-    printed,
+    port: await program.relayPort(),
+    screenPort: Number(new URL(await program.screenUrl()).port),
     stop: async () => {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
+      await program.stop();
       await pty.stop();
     },
   };
-}
-
-/** Resident and peak resident memory of a process, in MB. */
-async function memory(pid: number): Promise<{ rss: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
 
 async function connect(port: number): Promise<net.Socket> {
@@ -97,17 +61,16 @@ async function push(socket: net.Socket, total: number, ms: number): Promise<numb
 
 async function pushToStalledTnc(): Promise<void> {
   const relay = await startRelay();
-  const pid = relay.child.pid ?? 0;
-  const before = await memory(pid);
+  const before = await relay.program.memory();
   const client = await connect(relay.port);
   const handed = await push(client, 500 * MB, PUSH_MS);
-  const after = await memory(pid);
+  const after = await relay.program.memory();
   line(
     "client handed to its socket",
     `${fixed(handed / MB, 0)} MB of 500 MB in ${PUSH_MS / 1000} s`,
   );
-  line("relay RSS before / after", `${fixed(before.rss, 1)} MB / ${fixed(after.rss, 1)} MB`);
-  line("relay peak RSS", `${fixed(after.peak, 1)} MB`);
+  line("relay RSS before / after", `${fixed(before.rssMb, 1)} MB / ${fixed(after.rssMb, 1)} MB`);
+  line("relay peak RSS", `${fixed(after.peakMb, 1)} MB`);
   client.destroy();
   await relay.stop();
 }
@@ -147,7 +110,7 @@ async function disconnectWhileStalled(): Promise<void> {
   await new Promise((resolve) => page.once("open", resolve));
   const pressed = performance.now();
   page.send(JSON.stringify({ type: "toggleConnection", connected: true }));
-  await relay.printed("TNC Connection closed.");
+  await relay.program.waitFor(/TNC Connection closed\./);
   line("Disconnect to TNC Connection closed.", `${fixed(performance.now() - pressed, 0)} ms`);
   page.terminate();
   client.destroy();
