@@ -23,7 +23,7 @@ import {
 import { FrameBatch } from "./frame_batch.js";
 import { FrameBuffer } from "./kiss.js";
 import { ClientFrames, HELD_FRAME_LIMIT } from "./client_frames.js";
-import { hostPort, isWildcardAddress } from "./net_address.js";
+import { hostPort, isWildcardAddress } from "../core/net_address.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 
 /** The device records the service lists and connects to. */

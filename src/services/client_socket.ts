@@ -1,6 +1,6 @@
 import type net from "node:net";
 import type { Timer } from "../core/timer.js";
-import { hostPort, plainAddress } from "./net_address.js";
+import { hostPort, plainAddress } from "../core/net_address.js";
 
 /** Above this much unsent output, counted by what it costs, a client counts as not reading. */
 export const CLIENT_SEND_QUEUE_LIMIT = 1024 * 1024;

@@ -9,16 +9,13 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { isWildcardAddress, urlHost } from "../../core/net_address.js";
 
 const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
 
 function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
-}
-
-function isWildcardHost(host: string): boolean {
-  return host === "0.0.0.0" || host === "::";
 }
 
 /** The names a browser may use for a server bound to every interface: this host's own. */
@@ -28,11 +25,6 @@ function ownHostNames(ipv6: boolean): string[] {
     .map((info) => urlHost(info.address));
   const name = hostname().toLowerCase();
   return [...addresses, name, `${name}.local`];
-}
-
-/** The host as it appears in a URL: IPv6 addresses in brackets. */
-function urlHost(host: string): string {
-  return host.includes(":") ? `[${host}]` : host;
 }
 
 /** Whether a screen bound to this host asks for a token. */
@@ -60,7 +52,7 @@ export class AccessPolicy {
   constructor(boundHost: string, port: number, token?: string) {
     const loopback = !tokenRequired(boundHost);
     this.token = loopback ? undefined : (token ?? newAccessToken());
-    const wildcard = isWildcardHost(boundHost);
+    const wildcard = isWildcardAddress(boundHost);
     const names = new Set([
       urlHost(boundHost).toLowerCase(),
       ...(loopback || wildcard ? LOOPBACK_NAMES : []),
