@@ -154,11 +154,11 @@ export class BusConnection {
   /** Follows the owner of a bus name: called with the new owner, "" when the name is gone. */
   watchNameOwner(name: string, listener: (owner: string) => void): Promise<void> {
     const rule = { sender: BUS_NAME, interface: BUS_NAME, member: "NameOwnerChanged", arg0: name };
-    return this.watchSignal(rule, (body) => listener(String(body[2])));
+    return this.watchSignal(rule, (message) => listener(String(message.body[2])));
   }
 
-  /** Calls `listener` with the body of every signal that matches `rule`, from now on. */
-  async watchSignal(rule: SignalRule, listener: (body: unknown[]) => void): Promise<void> {
+  /** Calls `listener` with every signal that matches `rule`, from now on. */
+  async watchSignal(rule: SignalRule, listener: (message: Message) => void): Promise<void> {
     this.bus.on("message", (message: Message) => {
       if (
         message.type === dbus.MessageType.SIGNAL &&
@@ -168,7 +168,7 @@ export class BusConnection {
         (rule.path === undefined || message.path === rule.path) &&
         (rule.arg0 === undefined || message.body[0] === rule.arg0)
       ) {
-        listener(message.body as unknown[]);
+        listener(message);
       }
     });
     const keys = ["sender", "interface", "member", "path", "arg0"] as const;
