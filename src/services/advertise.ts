@@ -42,7 +42,7 @@ export function txtFor(tncLabel: string | undefined): string[] {
 export class RelayAdvertisement {
   private readonly announcer: Promise<DnsSdAnnouncer | undefined>;
   private readonly subscription: Subscription;
-  private txt: string[] = [];
+  private txt: string[];
   private announced = false;
   private stopped = false;
   /** The announcer's calls, one after another. */
@@ -52,6 +52,8 @@ export class RelayAdvertisement {
     private readonly service: AdvertisedService,
     options: AdvertiseOptions,
   ) {
+    // Streams keep nothing for later listeners: a TNC connected before now is read here.
+    this.txt = txtFor(service.connectedDevice?.label);
     const log = (line: string) => service.logActivity(line);
     this.announcer = options.openAnnouncer(log).catch((error: unknown) => {
       log(`DNS-SD announcement failed: ${describeError(error)}`);
