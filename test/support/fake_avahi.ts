@@ -75,7 +75,7 @@ export class FakeAvahi {
     const member = message.member ?? "";
     const args = (message.body as unknown[]).map((arg) =>
       Array.isArray(arg)
-        ? arg.map((item) => (Buffer.isBuffer(item) ? item.toString() : item))
+        ? (arg as unknown[]).map((item) => (Buffer.isBuffer(item) ? item.toString() : item))
         : arg,
     );
     this.calls.push({ member, path: message.path ?? "", args });
