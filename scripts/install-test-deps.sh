@@ -10,9 +10,10 @@ command -v chromium >/dev/null 2>&1 || needed+=(chromium)
 command -v dbus-daemon >/dev/null 2>&1 || needed+=(dbus-daemon)
 command -v socat >/dev/null 2>&1 || needed+=(socat)
 command -v systemd-analyze >/dev/null 2>&1 || needed+=(systemd)
-command -v avahi-daemon >/dev/null 2>&1 || needed+=(avahi-daemon)
+# These two live in /usr/sbin, which a user's PATH may leave out.
+command -v avahi-daemon >/dev/null 2>&1 || [ -x /usr/sbin/avahi-daemon ] || needed+=(avahi-daemon)
 command -v avahi-browse >/dev/null 2>&1 || needed+=(avahi-utils)
-command -v ip >/dev/null 2>&1 || needed+=(iproute2)
+command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || needed+=(iproute2)
 [ ${#needed[@]} -eq 0 ] && exit 0
 
 as_root=()
