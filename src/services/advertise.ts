@@ -76,8 +76,8 @@ export class RelayAdvertisement {
     this.stopped = true;
     await this.subscription.cancel();
     const announcer = await this.announcer;
-    await this.work;
     await announcer?.withdraw();
+    await this.work;
   }
 
   private onConnected(connected: boolean): void {

@@ -118,8 +118,9 @@ export class AvahiAnnouncer implements DnsSdAnnouncer {
   }
 
   withdraw(): Promise<void> {
+    // Said at once, so a rename or a re-announcement under way adds nothing more.
+    this.withdrawn = true;
     return this.serially(async () => {
-      this.withdrawn = true;
       const group = this.group;
       this.group = undefined;
       try {
@@ -158,7 +159,7 @@ export class AvahiAnnouncer implements DnsSdAnnouncer {
   /** Avahi's choice of the next name ("Velkor on host #2"), announced in place of the taken one. */
   private async rename(): Promise<void> {
     const service = this.service;
-    if (!service || !this.group) return;
+    if (!service || !this.group || this.withdrawn) return;
     try {
       const taken = service.name;
       service.name = String(

@@ -5,7 +5,8 @@
  * Rules every announcer keeps:
  * - no method rejects: each failure, and each change of name after a collision, becomes one line
  *   through the `log` it was given, in words an operator understands;
- * - calls are made one at a time, each after the last has settled, `announce` once, first;
+ * - calls are made one at a time, each after the last has settled, `announce` once, first; but
+ *   `withdraw` may come at any time, and cuts short an announcement still being made;
  * - `withdraw` takes the service off the network and releases what the announcer holds; nothing
  *   is announced after it.
  */

@@ -52,6 +52,7 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
   private live = false;
   private withdrawn = false;
   private readonly said = new Set<string>();
+  /** Waits under way: each is cut short at withdraw, so an announcement in progress ends. */
   private readonly pending = new Set<() => void>();
   private readonly host: string;
 
@@ -111,7 +112,7 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
       const { name, type, port } = this.service;
       this.options.log(`Announced as '${name}' (${type}, port ${port}) by mDNS.`);
     }
-    this.later(ANNOUNCE_GAP_MS, () => void this.send(this.records()));
+    void this.pause(ANNOUNCE_GAP_MS).then(() => !this.withdrawn && this.send(this.records()));
   }
 
   async updateTxt(txt: readonly string[]): Promise<void> {
@@ -122,7 +123,7 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
 
   async withdraw(): Promise<void> {
     this.withdrawn = true;
-    for (const cancel of this.pending) cancel();
+    for (const cutShort of this.pending) cutShort();
     this.pending.clear();
     if (this.live) {
       this.live = false;
@@ -142,7 +143,7 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
     try {
       for (let probe = 0; probe < PROBE_COUNT && !taken && !this.withdrawn; probe++) {
         this.mdns.query(fqdn, ANY);
-        await new Promise<void>((resolve) => this.later(PROBE_GAP_MS, resolve));
+        await this.pause(PROBE_GAP_MS);
       }
     } finally {
       this.mdns.off("response", onResponse);
@@ -230,16 +231,17 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
     return `${this.service?.name}.${this.service?.type}.local`;
   }
 
-  private later(ms: number, callback: () => void): void {
-    const cancel = this.options.timer.schedule(
-      () => {
-        this.pending.delete(cancel);
-        callback();
-      },
-      ms,
-      { background: true },
-    );
-    this.pending.add(cancel);
+  /** Settles after `ms`, or at once when the announcement is withdrawn. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        cancel();
+        this.pending.delete(done);
+        resolve();
+      };
+      const cancel = this.options.timer.schedule(done, ms, { background: true });
+      this.pending.add(done);
+    });
   }
 
   private sayOnce(line: string): void {
