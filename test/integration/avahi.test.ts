@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AvahiAnnouncer } from "../../src/platform/dns_sd/avahi.js";
+import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import { systemTimer } from "../../src/core/timer.js";
 import { RelayAdvertisement } from "../../src/services/advertise.js";
 import { BridgeHarness } from "../support/bridge_harness.js";
@@ -43,11 +44,16 @@ function advertise(name = NAME): RelayAdvertisement {
 
 /** AddService's arguments: every interface and protocol, no flags, the default domain and host. */
 function addService(name: string, port: number, txt: string[] = []): unknown[] {
-  return [-1, -1, 0, name, TYPE, "", "", port, txt];
+  return [-1, -1, 0, name, TYPE, "", "", port, utf8(txt)];
 }
 
 function updateTxt(name: string, txt: string[]): unknown[] {
-  return [-1, -1, 0, name, TYPE, "", txt];
+  return [-1, -1, 0, name, TYPE, "", utf8(txt)];
+}
+
+/** TXT strings as the bytes that go over the bus. */
+function utf8(txt: string[]): Buffer[] {
+  return txt.map((entry) => Buffer.from(entry, "utf8"));
 }
 
 describe("the DNS-SD announcement through Avahi", () => {
@@ -73,11 +79,13 @@ describe("the DNS-SD announcement through Avahi", () => {
     ]);
   });
 
-  it("announces with the connected TNC's name when the TNC was connected first", async () => {
+  it("announces with the connected TNC's name, in UTF-8, when the TNC was connected first", async () => {
+    harness.facility.devices = [new PairedDevice("TNC-Pi Ø", "00:11:22:33:44:55")];
     await harness.connectTnc();
     advertise();
     const [call] = await avahi.waitForCalls("AddService");
-    expect(call?.args).toEqual(addService(NAME, harness.port, ["tnc=Test TNC"]));
+    expect(call?.args).toEqual(addService(NAME, harness.port, ["tnc=TNC-Pi Ø"]));
+    expect(call?.args[8]).toEqual([Buffer.from("746e633d544e432d506920c398", "hex")]);
   });
 
   it.each([

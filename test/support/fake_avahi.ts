@@ -1,8 +1,8 @@
 /**
  * A stand-in for avahi-daemon on a private bus: it owns org.freedesktop.Avahi and answers the
  * Server and EntryGroup calls an announcer makes, as Avahi 0.8 does, sending the group's
- * StateChanged signals to its owner. Each call is recorded with its arguments, TXT strings as
- * text. The test decides which names are taken: at AddService (a service of this host) or once
+ * StateChanged signals to its owner. Each call is recorded with its arguments as they came, TXT
+ * strings as the bytes. The test decides which names are taken: at AddService (a service of this host) or once
  * committed (another host on the network answered the probe).
  */
 
@@ -73,11 +73,7 @@ export class FakeAvahi {
   private handle(message: Message): boolean {
     if (message.interface !== SERVER && message.interface !== ENTRY_GROUP) return false;
     const member = message.member ?? "";
-    const args = (message.body as unknown[]).map((arg) =>
-      Array.isArray(arg)
-        ? (arg as unknown[]).map((item) => (Buffer.isBuffer(item) ? item.toString() : item))
-        : arg,
-    );
+    const args = message.body as unknown[];
     this.calls.push({ member, path: message.path ?? "", args });
     const refusal = this.refusals.get(member);
     if (refusal)
