@@ -103,7 +103,8 @@ describe.skipIf(unavailable !== undefined)(
 
       it("answers a query from the other namespace, follows the TNC in TXT and says goodbye at SIGTERM", async () => {
         if (!pair) throw new Error("no namespaces");
-        watcher = await MdnsWatcher.start(pair.b);
+        watcher = MdnsWatcher.start(pair.b);
+        await watcher.listening();
         const program = startVelkor(noBus, pair.a);
         const port = await program.relayPort();
         await program.waitFor(
@@ -184,6 +185,7 @@ function isTxt(strings: string[]): (record: MdnsRecord) => boolean {
 class MdnsWatcher {
   readonly responses: MdnsResponse[] = [];
   private waiters: (() => void)[] = [];
+  private ready = false;
   private exited = false;
 
   private constructor(private readonly child: ChildProcess) {
@@ -199,14 +201,15 @@ class MdnsWatcher {
     });
   }
 
-  private ready = false;
-
-  static async start(ns: Netns): Promise<MdnsWatcher> {
+  /** Starts it; the caller keeps it at once, so teardown ends it even if it never listens. */
+  static start(ns: Netns): MdnsWatcher {
     const script = path.join(import.meta.dirname, "..", "support", "mdns_watch.mjs");
     const [command, args] = inNetns(ns, process.execPath, [script]);
-    const watcher = new MdnsWatcher(spawn(command, args, { stdio: ["pipe", "pipe", "inherit"] }));
-    await watcher.until(() => watcher.ready);
-    return watcher;
+    return new MdnsWatcher(spawn(command, args, { stdio: ["pipe", "pipe", "inherit"] }));
+  }
+
+  listening(): Promise<void> {
+    return this.until(() => this.ready);
   }
 
   query(): void {
