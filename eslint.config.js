@@ -9,7 +9,7 @@ const layers = [
   {
     folder: "src/services",
     forbid: ["platform", "ui", "cli"],
-    allow: ["platform/tnc/contract.js"],
+    allow: ["platform/tnc/contract.js", "platform/dns_sd/contract.js"],
   },
   { folder: "src/ui/toolkit", forbid: ["platform", "services", "home", "cli"] },
   { folder: "src/ui/home", forbid: ["platform", "cli"] },

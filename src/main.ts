@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { homedir } from "node:os";
+import { homedir, hostname } from "node:os";
 import { startVelkorApp, type RunningApp } from "./app.js";
 import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
 import { boundedOutput } from "./cli/bounded_output.js";
@@ -8,9 +8,12 @@ import { connectWhenListed } from "./cli/connect_on_start.js";
 import { chooseFacility } from "./cli/facilities.js";
 import { reportMissingSerialPaths } from "./cli/serial_paths.js";
 import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
+import { settledWithin } from "./core/time_limit.js";
 import { systemTimer } from "./core/timer.js";
 import { packageVersion } from "./package_info.js";
+import { openAnnouncer } from "./platform/dns_sd/announcer.js";
 import { wifiAddress } from "./platform/wifi.js";
+import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js";
 import type { BridgeService } from "./services/bridge_service.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
@@ -51,6 +54,7 @@ async function main(argv: string[]): Promise<number> {
   const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
   await reportMissingSerialPaths(options.serial, warn);
   const facility = await chooseFacility(options, log);
+  let advertisement: RelayAdvertisement | undefined;
   let app: RunningApp;
   try {
     app = await startVelkorApp({
@@ -59,9 +63,13 @@ async function main(argv: string[]): Promise<number> {
       uiHost: options.ui.host,
       uiPort: options.ui.port,
       uiToken,
-      onBridge: (service, selection) => followService(service, selection, log, options),
+      onBridge: (service, selection) => {
+        followService(service, selection, log, options);
+        if (options.advertise) advertisement = advertise(service, options.advertise.name);
+      },
     });
   } catch (error) {
+    await withdraw(advertisement);
     await facility.close();
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
@@ -69,9 +77,24 @@ async function main(argv: string[]): Promise<number> {
   toStdout(`Screen: ${app.url}\n`);
   await signalled;
   armShutdownSafetyNet();
-  await app.stop();
+  await Promise.all([withdraw(advertisement), app.stop()]);
   await facility.close();
   return 0;
+}
+
+function advertise(service: BridgeService, name: string | undefined): RelayAdvertisement {
+  return new RelayAdvertisement(service, {
+    name: name ?? defaultInstanceName(hostname()),
+    openAnnouncer: (log) => openAnnouncer({ log, timer: systemTimer }),
+  });
+}
+
+/** The announcer bounds its own withdrawal; this keeps a stuck one from holding the stop. */
+const WITHDRAW_LIMIT_MS = 1000;
+
+function withdraw(advertisement: RelayAdvertisement | undefined): Promise<void> {
+  if (!advertisement) return Promise.resolve();
+  return settledWithin(systemTimer, WITHDRAW_LIMIT_MS, advertisement.stop());
 }
 
 /** Teardown waits for everything it closes; this only catches a close that never finishes. */

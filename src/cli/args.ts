@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { DEFAULT_BAUD } from "../platform/tnc/serial.js";
+import { INSTANCE_NAME_BYTES } from "../services/advertise.js";
 
 export interface CliOptions {
   demo: boolean;
@@ -13,6 +14,8 @@ export interface CliOptions {
   bind: string;
   ui: { host: string; port: number };
   tokenFile: string | undefined;
+  /** Announce by DNS-SD; without a name, under the default one. */
+  advertise: { name: string | undefined } | undefined;
   help: boolean;
   version: boolean;
 }
@@ -32,6 +35,8 @@ Options:
   --bind ADDRESS      the relay's address (default 0.0.0.0; :: for IPv6 and IPv4)
   --ui HOST:PORT      where the screen is served (default 127.0.0.1:8080; port 0 picks a free one)
   --token-file PATH   where the screen's access token is kept (default under the state directory)
+  --advertise[=NAME]  announce the relay by DNS-SD as _kiss-tnc._tcp, named NAME (default
+                      "Velkor on HOSTNAME"), through Avahi where it runs
   -h, --help          show this help
   -V, --version       show the version
 `;
@@ -70,11 +75,13 @@ const PORT_RANGE = { min: 0, max: 65_535 };
 /**
  * Reads the command line; throws UsageError with one sentence of ours for anything it does not
  * take. An option's value is the next argument whatever it looks like, so `--baud -5` is refused
- * for its value rather than read as another option.
+ * for its value rather than read as another option. `--advertise` takes its optional name only
+ * after "=", so a bare one never eats the next argument.
  */
 export function parseCommandLine(argv: string[]): CliOptions {
   const flags = new Set<Flag>();
   const values = new Map<Valued, string[]>();
+  let advertise: CliOptions["advertise"];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     const equals = arg.startsWith("--") ? arg.indexOf("=") : -1;
@@ -85,6 +92,8 @@ export function parseCommandLine(argv: string[]): CliOptions {
       if (value === undefined)
         throw new UsageError(`${name} needs a value: ${name} ${valued.value}`);
       values.set(valued.name, [...(values.get(valued.name) ?? []), value]);
+    } else if (name === "--advertise") {
+      advertise = { name: equals < 0 ? undefined : instanceName(arg.slice(equals + 1)) };
     } else if (equals >= 0 && FLAGS[name]) {
       throw new UsageError(`${name} takes no value, not '${arg.slice(equals + 1)}'`);
     } else {
@@ -105,6 +114,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
     bind: ipAddress("--bind", last("bind")) ?? "0.0.0.0",
     ui: parseHostPort(last("ui") ?? "127.0.0.1:8080"),
     tokenFile: last("token-file"),
+    advertise,
     help: flags.has("help"),
     version: flags.has("version"),
   };
@@ -132,6 +142,18 @@ function wholeNumber(
       `${option} must be a whole number from ${range.min} to ${range.max}, not '${text}'`,
     );
   return value;
+}
+
+/** A DNS-SD instance name is one DNS label: some text, at most 63 bytes of UTF-8. */
+function instanceName(text: string): string {
+  if (text === "")
+    throw new UsageError("--advertise=NAME needs a name; --advertise alone takes the default");
+  const bytes = Buffer.byteLength(text);
+  if (bytes > INSTANCE_NAME_BYTES)
+    throw new UsageError(
+      `--advertise name must be at most ${INSTANCE_NAME_BYTES} bytes of UTF-8, not ${bytes} ('${text}')`,
+    );
+  return text;
 }
 
 function ipAddress(option: string, text: string | undefined): string | undefined {

@@ -83,6 +83,10 @@ export class BridgeService {
   private readonly _ipAddressController: EventSource<string | undefined>;
   private readonly _tcpStatusController: EventSource<string>;
 
+  private _connectedDevice: PairedDevice | undefined;
+  private _markListening!: (port: number) => void;
+  private readonly _listening = new Promise<number>((resolve) => (this._markListening = resolve));
+
   private _opening = false;
   private _disposed = false;
   private readonly _timer: Timer;
@@ -121,6 +125,19 @@ export class BridgeService {
   /** The relay's TCP port: the one asked for, and once bound, the one listened on. */
   get tcpPort(): number {
     return this._tcpPort;
+  }
+
+  /**
+   * Settles with the port once the relay listens, after any retries of a busy port; never when
+   * the service is torn down first.
+   */
+  get listening(): Promise<number> {
+    return this._listening;
+  }
+
+  /** The TNC the link is open to, while it is. */
+  get connectedDevice(): PairedDevice | undefined {
+    return this._connectedDevice;
   }
 
   get logStream(): EventStream<string> {
@@ -199,6 +216,7 @@ export class BridgeService {
         return;
       }
       this._connection = link;
+      this._connectedDevice = device;
       this._isConnectedController.emit(true);
       this._log("TNC Connection established successfully.");
       this._inputSubscription = link.incoming.listen({
@@ -211,6 +229,7 @@ export class BridgeService {
       this._log(`Error connecting to TNC: ${describeError(error)}`);
       if (link && this._connection === link) {
         this._connection = undefined;
+        this._connectedDevice = undefined;
         this._closeAbandoned(link);
       }
       this._isConnectedController.emit(false);
@@ -230,6 +249,7 @@ export class BridgeService {
       this._log(`Error disconnecting from TNC: ${describeError(error)}`);
     }
     this._connection = undefined;
+    this._connectedDevice = undefined;
     this._inputSubscription = undefined;
     this._rxBuffer.clear();
     this._isConnectedController.emit(false);
@@ -347,6 +367,7 @@ export class BridgeService {
     const status = this._listeningText();
     this._setStatus(status);
     this._log(status);
+    this._markListening(this._tcpPort);
     const descriptors = new DescriptorLimitWatch((code) =>
       this._log(
         `Error accepting TCP clients: out of file descriptors (${code}), new clients are refused until one leaves`,

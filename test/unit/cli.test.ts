@@ -19,6 +19,7 @@ const DEFAULTS: CliOptions = {
   bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
   tokenFile: undefined,
+  advertise: undefined,
   help: false,
   version: false,
 };
@@ -67,6 +68,15 @@ describe("parseCommandLine", () => {
     {
       argv: ["--token-file", "/var/lib/velkor/token"],
       expected: { tokenFile: "/var/lib/velkor/token" },
+    },
+    { argv: ["--advertise"], expected: { advertise: { name: undefined } } },
+    { argv: ["--advertise=Shack relay"], expected: { advertise: { name: "Shack relay" } } },
+    // A bare --advertise leaves the next argument alone.
+    { argv: ["--advertise", "--demo"], expected: { advertise: { name: undefined }, demo: true } },
+    // 63 bytes of UTF-8 in 32 characters: the limit is bytes, as in a DNS label.
+    {
+      argv: [`--advertise=${"é".repeat(31)}a`],
+      expected: { advertise: { name: `${"é".repeat(31)}a` } },
     },
     { argv: ["--help"], expected: { help: true } },
     { argv: ["-h"], expected: { help: true } },
@@ -139,6 +149,18 @@ describe("parseCommandLine", () => {
       message: "unexpected argument '00:11:22:33:44:55' (options begin with --)",
     },
     { argv: ["-"], message: "unexpected argument '-' (options begin with --)" },
+    {
+      argv: ["--advertise", "Shack"],
+      message: "unexpected argument 'Shack' (options begin with --)",
+    },
+    {
+      argv: ["--advertise="],
+      message: "--advertise=NAME needs a name; --advertise alone takes the default",
+    },
+    {
+      argv: [`--advertise=${"é".repeat(32)}`],
+      message: `--advertise name must be at most 63 bytes of UTF-8, not 64 ('${"é".repeat(32)}')`,
+    },
   ])("refuses $argv", ({ argv, message }) => {
     expect(refusal(() => parseCommandLine(argv)).message).toBe(message);
   });

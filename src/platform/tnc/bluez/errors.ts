@@ -26,8 +26,6 @@ export const bluezText = {
   staleLink:
     "Bluetooth reports the TNC as connected but hands over no link (try again, or restart Bluetooth)",
   attemptUnderWay: "a connection attempt to this TNC is already under way",
-  busUnreachable: "the system message bus is not reachable",
-  busLost: "the connection to the system message bus was lost",
   fdPassingMissing:
     "file descriptor passing is not available (dbus-next needs its usocket helper, version 1.1.0)",
   fdPassingRefused: "file descriptor passing is not available (the system message bus refused it)",

@@ -24,7 +24,7 @@
  */
 
 import dbus from "dbus-next";
-import { BusConnection, SYSTEM_BUS_DEFAULT, type MethodCall } from "./bus.js";
+import { BusConnection, systemBusAddress, type MethodCall } from "../../dbus/bus.js";
 import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
 import { bondedDevices, findDevicePath, readManagedObjects, type BluezObjects } from "./objects.js";
 import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./profile.js";
@@ -83,9 +83,12 @@ export class BluezFacility implements BluetoothSerialFacility {
   }
 
   static async connect(options: BluezOptions = {}): Promise<BluezFacility> {
-    const address = options.busAddress || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
     const timer = options.timer ?? systemTimer;
-    const bus = await BusConnection.open(address, timer);
+    const bus = await BusConnection.open(
+      systemBusAddress(options.busAddress),
+      timer,
+      (message) => new BluezError(message),
+    );
     const facility = new BluezFacility(bus, timer);
     try {
       await bus.watchNameOwner(BLUEZ, (owner) => facility.onBluezOwner(owner));

@@ -5,7 +5,7 @@
 
 import { closeSync } from "node:fs";
 import type { Message } from "dbus-next";
-import type { BusConnection } from "./bus.js";
+import type { BusConnection } from "../../dbus/bus.js";
 import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
 import { adoptSocket, RfcommTransport } from "./transport.js";
 import { settledWithin } from "../../../core/time_limit.js";

@@ -1,15 +1,19 @@
 /**
- * One connection to the system message bus, as the BlueZ facility needs it: method calls that
- * cannot hang forever or can be given up, replies, exported method handlers and signals. dbus-next
+ * One connection to the system message bus, as BlueZ and Avahi need it: method calls that cannot
+ * hang forever or can be given up, replies, exported method handlers and signals. dbus-next
  * neither times calls out nor fails them when its connection ends; this adds both.
  */
 
 import dbus, { type Message, type MessageBus } from "dbus-next";
-import { BluezError, bluezText } from "./errors.js";
-import { rejectOnAbort, timeLimitSignal } from "../../../core/time_limit.js";
-import type { Timer } from "../../../core/timer.js";
+import { rejectOnAbort, timeLimitSignal } from "../../core/time_limit.js";
+import type { Timer } from "../../core/timer.js";
 
 export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
+
+/** The address given, else the one the environment names, else the usual socket. */
+export function systemBusAddress(given?: string): string {
+  return given || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
+}
 
 const BUS_NAME = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
@@ -36,6 +40,24 @@ interface ConnectionInternals {
 
 export type MethodHandler = (message: Message) => boolean;
 
+/** A signal to follow: its interface and member, and where it comes from when that matters. */
+export interface SignalRule {
+  interface: string;
+  member: string;
+  sender?: string;
+  path?: string;
+  /** The first argument, for signals such as NameOwnerChanged that name what they are about. */
+  arg0?: string;
+}
+
+export const busText = {
+  unreachable: "the system message bus is not reachable",
+  lost: "the connection to the system message bus was lost",
+} as const;
+
+/** Makes each failure of the bus itself in the words and class of the adapter using it. */
+export type BusFailure = (message: string) => Error;
+
 export class BusConnection {
   private readonly pendingRejects = new Set<(error: Error) => void>();
   private isLost = false;
@@ -43,6 +65,7 @@ export class BusConnection {
   private constructor(
     private readonly bus: MessageBus,
     private readonly timer: Timer,
+    private readonly failure: BusFailure,
     /** Whether this connection can pass file descriptors. */
     readonly fdPassing: "agreed" | "missing" | "refused",
   ) {
@@ -50,7 +73,11 @@ export class BusConnection {
   }
 
   /** Connects and says hello; rejects with an understandable error when the bus is not there. */
-  static open(address: string, timer: Timer): Promise<BusConnection> {
+  static open(
+    address: string,
+    timer: Timer,
+    failure: BusFailure = (message) => new Error(message),
+  ): Promise<BusConnection> {
     // sessionBus() is the one factory that takes an address; the options are the system bus's.
     const options = { busAddress: address, negotiateUnixFd: true };
     let bus: MessageBus;
@@ -58,9 +85,7 @@ export class BusConnection {
       bus = dbus.sessionBus(options);
     } catch {
       // dbus-next throws at once on an address it cannot parse; its own text names internals.
-      return Promise.reject(
-        new BluezError(`${bluezText.busUnreachable} (unusable address "${address}")`),
-      );
+      return Promise.reject(failure(`${busText.unreachable} (unusable address "${address}")`));
     }
     return new Promise((resolve, reject) => {
       let connection: BusConnection | undefined;
@@ -68,10 +93,10 @@ export class BusConnection {
       bus.on("error", (error: unknown) => {
         if (connection) return connection.markLost();
         const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        reject(new BluezError(`${bluezText.busUnreachable}${code ? ` [${code}]` : ""}`));
+        reject(failure(`${busText.unreachable}${code ? ` [${code}]` : ""}`));
       });
       bus.once("connect", () => {
-        connection = new BusConnection(bus, timer, fdPassingOf(bus));
+        connection = new BusConnection(bus, timer, failure, fdPassingOf(bus));
         resolve(connection);
       });
     });
@@ -79,7 +104,7 @@ export class BusConnection {
 
   /** Calls a method; resolves with the reply's body, rejects with the DBusError or a bus failure. */
   async call(call: MethodCall): Promise<unknown[]> {
-    if (this.isLost) throw new BluezError(bluezText.busLost);
+    if (this.isLost) throw this.failure(busText.lost);
     const message = new dbus.Message({
       destination: call.destination,
       path: call.path,
@@ -127,27 +152,37 @@ export class BusConnection {
   }
 
   /** Follows the owner of a bus name: called with the new owner, "" when the name is gone. */
-  async watchNameOwner(name: string, listener: (owner: string) => void): Promise<void> {
+  watchNameOwner(name: string, listener: (owner: string) => void): Promise<void> {
+    const rule = { sender: BUS_NAME, interface: BUS_NAME, member: "NameOwnerChanged", arg0: name };
+    return this.watchSignal(rule, (message) => listener(String(message.body[2])));
+  }
+
+  /** Calls `listener` with every signal that matches `rule`, from now on. */
+  async watchSignal(rule: SignalRule, listener: (message: Message) => void): Promise<void> {
     this.bus.on("message", (message: Message) => {
       if (
         message.type === dbus.MessageType.SIGNAL &&
-        message.sender === BUS_NAME &&
-        message.interface === BUS_NAME &&
-        message.member === "NameOwnerChanged" &&
-        message.body[0] === name
+        message.interface === rule.interface &&
+        message.member === rule.member &&
+        (rule.sender === undefined || message.sender === rule.sender) &&
+        (rule.path === undefined || message.path === rule.path) &&
+        (rule.arg0 === undefined || message.body[0] === rule.arg0)
       ) {
-        listener(String(message.body[2]));
+        listener(message);
       }
     });
+    const keys = ["sender", "interface", "member", "path", "arg0"] as const;
+    const match = keys
+      .filter((key) => rule[key] !== undefined)
+      .map((key) => `${key}='${rule[key]}'`)
+      .join(",");
     await this.call({
       destination: BUS_NAME,
       path: BUS_PATH,
       interface: BUS_NAME,
       member: "AddMatch",
       signature: "s",
-      body: [
-        `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${name}'`,
-      ],
+      body: [`type='signal',${match}`],
     });
   }
 
@@ -161,7 +196,7 @@ export class BusConnection {
   private markLost(): void {
     if (this.isLost) return;
     this.isLost = true;
-    for (const reject of this.pendingRejects) reject(new BluezError(bluezText.busLost));
+    for (const reject of this.pendingRejects) reject(this.failure(busText.lost));
     this.pendingRejects.clear();
   }
 

@@ -1,0 +1,75 @@
+/**
+ * Two network namespaces of our own joined by a veth pair, with link-local addresses and the
+ * multicast route a LAN host has, so mDNS between them never leaves them. Each pair is a network
+ * of its own, so every pair has the same two addresses. Needs root and iproute2.
+ */
+
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface Netns {
+  readonly name: string;
+  /** The veth end inside it, and that end's IPv4 address. */
+  readonly link: string;
+  readonly address: string;
+}
+
+export interface NetnsPair {
+  readonly a: Netns;
+  readonly b: Netns;
+  /** Removes both namespaces, and with them the veth pair; safe to call after a failed start. */
+  remove(): Promise<void>;
+}
+
+let pairs = 0;
+
+/** Why this machine cannot make namespaces, or undefined when it can. CI must, so never says why. */
+export function netnsUnavailable(): string | undefined {
+  if (process.env.CI) return undefined;
+  if (process.getuid?.() !== 0) return "network namespaces need root";
+  return undefined;
+}
+
+export async function makeNetnsPair(): Promise<NetnsPair> {
+  const tag = `vk${process.pid % 100_000}n${pairs++}`;
+  const a = { name: `${tag}a`, link: `${tag}a`, address: "169.254.80.1" };
+  const b = { name: `${tag}b`, link: `${tag}b`, address: "169.254.80.2" };
+  const made: string[] = [];
+  const remove = async () => {
+    for (const name of made.splice(0)) await ip("netns", "del", name).catch(() => undefined);
+  };
+  try {
+    for (const ns of [a, b]) {
+      await ip("netns", "add", ns.name);
+      made.push(ns.name);
+    }
+    await ip("link", "add", a.link, "type", "veth", "peer", "name", b.link);
+    for (const ns of [a, b]) {
+      await ip("link", "set", ns.link, "netns", ns.name);
+      await ip("-n", ns.name, "addr", "add", `${ns.address}/24`, "dev", ns.link);
+      await ip("-n", ns.name, "link", "set", ns.link, "up");
+      await ip("-n", ns.name, "link", "set", "lo", "up");
+      await ip("-n", ns.name, "route", "add", "224.0.0.0/4", "dev", ns.link);
+    }
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { a, b, remove };
+}
+
+/** The command line that runs `command` inside `ns`. */
+export function inNetns(ns: Netns, command: string, args: string[]): [string, string[]] {
+  return ["ip", ["netns", "exec", ns.name, command, ...args]];
+}
+
+async function ip(...args: string[]): Promise<void> {
+  try {
+    await run("ip", args);
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim();
+    throw new Error(`ip ${args.join(" ")} failed: ${stderr || String(error)}`, { cause: error });
+  }
+}
