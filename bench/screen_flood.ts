@@ -105,7 +105,10 @@ async function floodOnce(linesPerSecond: number, seconds: number): Promise<Flood
     );
     facility.transport.receive(frames.subarray(0, ROWS_SHOWN * FRAME_BYTES));
     await checker.waitFor(ROWS_SHOWN, 15_000);
-    await page.frameWhere((view) => view.logCard.rows.every((row) => row.text === FLOOD_LINE));
+    await page.frameWhere(
+      ({ logCard: { rows } }) =>
+        rows.length === ROWS_SHOWN && rows.every((row) => row.text === FLOOD_LINE),
+    );
     const prefilled = ROWS_SHOWN * FRAME_BYTES;
     await collectGarbage();
     const memory = [sampleMemory()];

@@ -46,18 +46,29 @@ function definedKeys(object: JsonObject): string[] {
   return Object.keys(object).filter((key) => object[key] !== undefined);
 }
 
+/** Counts as it goes rather than listing keys: this runs on every element of every frame. */
+function definedCount(object: JsonObject): number {
+  let count = 0;
+  for (const key in object) if (Object.hasOwn(object, key) && object[key] !== undefined) count++;
+  return count;
+}
+
+function equalObjects(a: JsonObject, b: JsonObject): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key) || a[key] === undefined) continue;
+    if (!equal(a[key], member(b, key))) return false;
+    count++;
+  }
+  return count === definedCount(b);
+}
+
 function equal(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((item, i) => equal(item, b[i]));
   }
-  if (isObject(a) && isObject(b)) {
-    const keys = definedKeys(a);
-    return (
-      keys.length === definedKeys(b).length && keys.every((key) => equal(a[key], member(b, key)))
-    );
-  }
-  return false;
+  return isObject(a) && isObject(b) && equalObjects(a, b);
 }
 
 /** Whether `before` from index `from` on is the same as the first `count` elements of `after`. */
