@@ -36,6 +36,12 @@ describe("diffView and applyViewPatch", () => {
       { keys: { a: { set: 0 } } },
     ],
     ["a member that became null", { a: 1 }, { a: null }, { keys: { a: { set: null } } }],
+    [
+      "members swapped for others, one of them null",
+      [{ a: null }],
+      [{ b: 1 }],
+      { items: { 0: { keys: { b: { set: 1 } }, drop: ["a"] } } },
+    ],
     ["an object that became an array", { a: { b: 1 } }, { a: [1] }, { keys: { a: { set: [1] } } }],
     [
       "members named like Object's own",
@@ -77,6 +83,15 @@ describe("diffView and applyViewPatch", () => {
     ],
     ["a list with an entry taken from its middle", [1, 2, 3], [1, 3], { set: [1, 3] }],
     ["a list emptied", [1, 2], [], { set: [] }],
+    [
+      "an element that became undefined, which JSON sends as null",
+      [1, 2],
+      [1, undefined],
+      {
+        items: { 1: { set: null } },
+      },
+    ],
+    ["an undefined element that became null", [undefined], [null], undefined],
     ["a changed value at the top", 1, "one", { set: "one" }],
   ])("%s", (_case, before, after, patch) => {
     expect(diffView(before, after)).toEqual(patch);

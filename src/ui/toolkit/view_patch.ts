@@ -57,14 +57,16 @@ function equalObjects(a: JsonObject, b: JsonObject): boolean {
   let count = 0;
   for (const key in a) {
     if (!Object.hasOwn(a, key) || a[key] === undefined) continue;
-    if (!equal(a[key], member(b, key))) return false;
+    const other = member(b, key);
+    if (other === undefined || !equal(a[key], other)) return false;
     count++;
   }
   return count === definedCount(b);
 }
 
 function equal(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
+  // JSON sends an undefined element of an array as null.
+  if (a === b || (a == null && b == null)) return true;
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((item, i) => equal(item, b[i]));
   }
@@ -118,7 +120,7 @@ export function diffView(before: unknown, after: unknown): ViewPatch | undefined
   if (before === after) return undefined;
   if (Array.isArray(before) && Array.isArray(after)) return diffArrays(before, after);
   if (isObject(before) && isObject(after)) return diffObjects(before, after);
-  return equal(before, after) ? undefined : { set: after };
+  return equal(before, after) ? undefined : { set: after ?? null };
 }
 
 /** A patch that does not fit the value it is applied to: the page holds another view. */
