@@ -1,7 +1,8 @@
 import net from "node:net";
 import { WebSocket } from "ws";
 import type { HomeView } from "../src/ui/home/view.js";
-import type { ServerMessage } from "../src/ui/toolkit/messages.js";
+import type { FrameMessage, SocketMessage } from "../src/ui/toolkit/messages.js";
+import { ViewReplica } from "../src/ui/toolkit/view_replica.js";
 import { nowMs } from "./measure.js";
 
 const FEND = 0xc0;
@@ -21,15 +22,21 @@ export function floodFrame(seq: number, frameBytes: number): Buffer {
 export class PageClient {
   readonly frameTimes: number[] = [];
   scrollCommands = 0;
-  private lastFrame: ServerMessage<HomeView> | undefined;
+  private readonly replica = new ViewReplica<HomeView>();
+  private lastFrame: FrameMessage<HomeView> | undefined;
+  private readonly waiters: (() => void)[] = [];
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly connection: net.Socket,
+  ) {
     socket.on("message", (data: Buffer) => {
-      const message = JSON.parse(data.toString("utf8")) as ServerMessage<HomeView>;
+      const message = JSON.parse(data.toString("utf8")) as SocketMessage<HomeView>;
       if (message.type === "frame") {
-        if (this.frameTimes.length === 0) this.attachLogList(message.view.logCard.list);
+        this.lastFrame = this.replica.take(message);
+        if (this.frameTimes.length === 0) this.attachLogList(this.lastFrame.view.logCard.list);
         this.frameTimes.push(nowMs());
-        this.lastFrame = message;
+        for (const wake of this.waiters.splice(0)) wake();
       } else {
         this.scrollCommands++;
       }
@@ -42,15 +49,31 @@ export class PageClient {
     socketUrl.protocol = "ws:";
     socketUrl.search = page.search;
     const socket = new WebSocket(socketUrl, { headers: { Origin: page.origin } });
+    let connection: net.Socket | undefined;
+    socket.once("upgrade", (response) => (connection = response.socket));
     return new Promise((resolve, reject) => {
-      socket.once("open", () => resolve(new PageClient(socket)));
+      socket.once("open", () => {
+        if (connection) resolve(new PageClient(socket, connection));
+        else reject(new Error("the page's socket opened without an upgrade"));
+      });
       socket.once("error", reject);
     });
   }
 
   /** Log rows in the latest frame. */
   get logRows(): number {
-    return this.lastFrame?.type === "frame" ? this.lastFrame.view.logCard.rows.length : 0;
+    return this.lastFrame?.view.logCard.rows.length ?? 0;
+  }
+
+  /** Every byte the page's connection has brought in, WebSocket framing included. */
+  get bytesReceived(): number {
+    return this.connection.bytesRead;
+  }
+
+  /** Resolves once a frame whose view satisfies `match` has come. */
+  async frameWhere(match: (view: HomeView) => boolean): Promise<void> {
+    while (!this.lastFrame || !match(this.lastFrame.view))
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   close(): void {

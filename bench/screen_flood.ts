@@ -18,6 +18,9 @@ import {
 
 const LINES_PER_SECOND = 10_000;
 const FLOOD_SECONDS = 10;
+/** Light traffic, where each line gets a frame of its own, and a steady channel. */
+const LIGHT_FLOODS = [10, 100];
+const LIGHT_FLOOD_SECONDS = 5;
 const FRAME_BYTES = 64;
 const TICK_MS = 10;
 const MAX_PAGE_FPS = 60;
@@ -27,6 +30,7 @@ const PAGE_FPS_SLACK = 1.05;
 const MAX_RETAINED_GROWTH_MB = 5;
 const MAX_RSS_GROWTH_MB = 20;
 const ROWS_SHOWN = 200;
+const FLOOD_LINE = `TNC -> TCP: ${FRAME_BYTES} bytes`;
 
 interface MemorySample {
   rssMb: number;
@@ -35,6 +39,10 @@ interface MemorySample {
 
 interface FloodRun {
   linesPerSecond: number;
+  /** What the page's connection brought in during the flood, a second. */
+  pageBytesPerSecond: number;
+  /** Those bytes over the log lines of the flood. */
+  pageBytesPerLine: number;
   pageFramesPerSecond: number[];
   scrollCommands: number;
   logRows: number;
@@ -51,8 +59,11 @@ function sampleMemory(): MemorySample {
   return { rssMb: usage.rss / MB, heapMb: usage.heapUsed / MB };
 }
 
-/** Each frame the relay passes to a client logs one line, so frames make the flood of lines. */
-async function floodOnce(): Promise<FloodRun> {
+/**
+ * Each frame the relay passes to a client logs one line, so frames make the flood of lines. The
+ * log is filled to its bound first, so every frame of the flood is a full log's.
+ */
+async function floodOnce(linesPerSecond: number, seconds: number): Promise<FloodRun> {
   const facility = new MemoryFacility();
   const tcpPort = await freePort();
   let service: BridgeService | undefined;
@@ -88,21 +99,32 @@ async function floodOnce(): Promise<FloodRun> {
     const page = await PageClient.open(app.url);
     clients.push(page);
 
-    const total = LINES_PER_SECOND * FLOOD_SECONDS;
+    const total = linesPerSecond * seconds;
     const frames = Buffer.concat(
-      Array.from({ length: total }, (_, seq) => floodFrame(seq, FRAME_BYTES)),
+      Array.from({ length: ROWS_SHOWN + total }, (_, seq) => floodFrame(seq, FRAME_BYTES)),
     );
+    facility.transport.receive(frames.subarray(0, ROWS_SHOWN * FRAME_BYTES));
+    await checker.waitFor(ROWS_SHOWN, 15_000);
+    await page.frameWhere(
+      ({ logCard: { rows } }) =>
+        rows.length === ROWS_SHOWN && rows.every((row) => row.text === FLOOD_LINE),
+    );
+    const prefilled = ROWS_SHOWN * FRAME_BYTES;
     await collectGarbage();
     const memory = [sampleMemory()];
     const retainedBefore = memory[0]?.heapMb ?? 0;
     const transport = facility.transport;
+    const bytesBefore = page.bytesReceived;
     const started = nowMs();
     let sent = 0;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const elapsed = nowMs() - started;
-        const due = Math.min(total, Math.floor((elapsed * LINES_PER_SECOND) / 1000));
-        if (due > sent) transport.receive(frames.subarray(sent * FRAME_BYTES, due * FRAME_BYTES));
+        const due = Math.min(total, Math.floor((elapsed * linesPerSecond) / 1000));
+        if (due > sent) {
+          const from = prefilled + sent * FRAME_BYTES;
+          transport.receive(frames.subarray(from, prefilled + due * FRAME_BYTES));
+        }
         sent = due;
         if (Math.floor(elapsed / 1000) >= memory.length) memory.push(sampleMemory());
         if (sent === total) {
@@ -112,22 +134,26 @@ async function floodOnce(): Promise<FloodRun> {
       }, TICK_MS);
     });
     const floodMs = nowMs() - started;
-    await checker.waitFor(total, 15_000);
+    const pageBytes = page.bytesReceived - bytesBefore;
+    await checker.waitFor(ROWS_SHOWN + total, 15_000);
     memory.push(sampleMemory());
     await settle();
     await collectGarbage();
     const retainedAfter = sampleMemory().heapMb;
 
-    const pageFramesPerSecond = Array.from({ length: FLOOD_SECONDS }, (_, second) => {
+    const pageFramesPerSecond = Array.from({ length: seconds }, (_, second) => {
       const from = started + second * 1000;
       return page.frameTimes.filter((at) => at >= from && at < from + 1000).length;
     });
+    const floodLines = (lines.get("TNC -> TCP: ") ?? 0) - ROWS_SHOWN;
     return {
-      linesPerSecond: ((lines.get("TNC -> TCP: ") ?? 0) * 1000) / floodMs,
+      linesPerSecond: (floodLines * 1000) / floodMs,
+      pageBytesPerSecond: (pageBytes * 1000) / floodMs,
+      pageBytesPerLine: pageBytes / floodLines,
       pageFramesPerSecond,
       scrollCommands: page.scrollCommands,
       logRows: page.logRows,
-      framesSent: total,
+      framesSent: ROWS_SHOWN + total,
       framesInOrder: checker.inOrder,
       faults: checker.faults,
       memory,
@@ -145,7 +171,7 @@ export async function benchScreenFlood(): Promise<void> {
       `one page socket, one TCP client (median of ${RUNS} runs)`,
   );
   const runs: FloodRun[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await floodOnce());
+  for (let i = 0; i < RUNS; i++) runs.push(await floodOnce(LINES_PER_SECOND, FLOOD_SECONDS));
   const of = (figure: (run: FloodRun) => number) => median(runs.map(figure));
 
   line(
@@ -220,4 +246,35 @@ export async function benchScreenFlood(): Promise<void> {
     )}`,
     verdict(`growth < ${MAX_RETAINED_GROWTH_MB} MB`, retainedGrowth < MAX_RETAINED_GROWTH_MB),
   );
+
+  await benchPageBytes(
+    of((run) => run.pageBytesPerSecond),
+    of((run) => run.pageBytesPerLine),
+  );
+}
+
+/** What an open page receives with a full log, from light traffic up to the flood above. */
+async function benchPageBytes(floodBytesPerSecond: number, floodBytesPerLine: number) {
+  console.log(
+    `  page bytes with a full log, light floods of ${LIGHT_FLOOD_SECONDS} s (median of ${RUNS} runs); ` +
+      `each line's text is ${FLOOD_LINE.length} bytes`,
+  );
+  const figures: [number, number, number][] = [];
+  for (const linesPerSecond of LIGHT_FLOODS) {
+    const runs: FloodRun[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await floodOnce(linesPerSecond, LIGHT_FLOOD_SECONDS));
+    figures.push([
+      linesPerSecond,
+      median(runs.map((run) => run.pageBytesPerSecond)),
+      median(runs.map((run) => run.pageBytesPerLine)),
+    ]);
+  }
+  figures.push([LINES_PER_SECOND, floodBytesPerSecond, floodBytesPerLine]);
+  for (const [linesPerSecond, bytesPerSecond, bytesPerLine] of figures) {
+    line(
+      `page bytes a second at ${linesPerSecond} lines a second`,
+      fixed(bytesPerSecond, 0),
+      `${fixed(bytesPerLine, 0)} bytes a line`,
+    );
+  }
 }

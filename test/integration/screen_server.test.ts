@@ -10,7 +10,12 @@ import { startVelkorApp, type RunningApp } from "../../src/app.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import type { HomeView } from "../../src/ui/home/view.js";
-import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/messages.js";
+import type {
+  ListAttachedMessage,
+  ServerMessage,
+  SocketMessage,
+} from "../../src/ui/toolkit/messages.js";
+import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 
 const SECRET = "not for the page";
@@ -150,13 +155,20 @@ function openDescriptors(): number {
   return readdirSync("/proc/self/fd").length;
 }
 
+/** A page's socket, with every frame made whole from the deltas it brings, as the page does. */
 class PageClient {
   readonly messages: ServerMessage<HomeView>[] = [];
+  /** The bytes of each message as it came over the socket. */
+  readonly sizes: number[] = [];
+  private readonly replica = new ViewReplica<HomeView>();
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
-      this.messages.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage<HomeView>);
+      const text = (data as Buffer).toString("utf8");
+      const message = JSON.parse(text) as SocketMessage<HomeView>;
+      this.messages.push(message.type === "frame" ? this.replica.take(message) : message);
+      this.sizes.push(Buffer.byteLength(text));
       for (const wake of this.waiters) wake();
     });
   }
@@ -444,6 +456,78 @@ describe("frames and actions", () => {
     await screen.app.stop();
     await closed;
     await screen.app.stop();
+  });
+});
+
+describe("what a page is sent", () => {
+  const frameOf = (content: number[]) => Buffer.from([0xc0, ...content, 0xc0]);
+  const filler = frameOf([0x00, 0x41]);
+  const FILLER_LINE = "TNC -> TCP: 4 bytes";
+
+  /** A page on a screen whose log is full, with a relay client so that each TNC frame logs a line. */
+  async function fullLog() {
+    const screen = await startScreen();
+    const page = await openPage(screen);
+    await scanned(page);
+    page.send({ type: "select", address: screen.facility.devices[0]!.address });
+    page.send({ type: "toggleConnection", connected: false });
+    await page.frameWhere((view) => view.testCard.enabled);
+    await page.frameWhere((view) => view.serverCard.rows[1]!.value.startsWith("Listening"));
+    const client = net.connect(screen.service.tcpPort, "127.0.0.1");
+    client.resume();
+    await page.frameWhere((view) => view.serverCard.rows[1]!.value.startsWith("Listening (1"));
+    screen.facility.transport.receive(Buffer.concat(Array.from({ length: 200 }, () => filler)));
+    const filled = (view: HomeView) =>
+      view.logCard.rows.length === 200 &&
+      view.logCard.rows.every((row) => row.text === FILLER_LINE);
+    await page.frameWhere(filled);
+    return { screen, page, client };
+  }
+
+  it("sends a new log line as about its own text, not the whole screen again", async () => {
+    const { screen, page, client } = await fullLog();
+    const wholeView = JSON.stringify(page.frames.at(-1)).length;
+    const line = "TNC -> TCP: 20 bytes";
+    const before = page.messages.length;
+    screen.facility.transport.receive(frameOf([0x00, ...Buffer.from("a line of its own")]));
+    const shown = await page.frameWhere((view) => view.logCard.rows.at(-1)?.text === line, before);
+    const sent = page.sizes.slice(before).reduce((sum, size) => sum + size, 0);
+    client.destroy();
+
+    expect(shown.logCard.rows).toHaveLength(200);
+    expect(wholeView).toBeGreaterThan(20_000);
+    // The row's time stamp, its colours and the frame's envelope are the fixed part.
+    expect(sent).toBeLessThan(line.length + 250);
+  });
+
+  it("brings a page that opens late to the same view as the pages open all along", async () => {
+    const { screen, page: early, client } = await fullLog();
+    let late: PageClient | undefined;
+    for (let chunk = 0; chunk < 20; chunk++) {
+      screen.facility.transport.receive(
+        Buffer.concat(
+          Array.from({ length: 1 + chunk * 7 }, () =>
+            frameOf([0x00, ...Buffer.alloc(chunk, 0x41)]),
+          ),
+        ),
+      );
+      if (chunk === 5) late = await openPage(screen);
+    }
+    const last = "TNC -> TCP: 12 bytes";
+    screen.facility.transport.receive(frameOf([0x00, ...Buffer.from("the end..")]));
+    const done = (view: HomeView) => view.logCard.rows.at(-1)?.text === last;
+    await Promise.all([early.frameWhere(done), late!.frameWhere(done)]);
+
+    // A page opened now gets the latest view whole: what the deltas made of the others' copies.
+    const fresh = await openPage(screen);
+    const whole = await fresh.frameWhere(() => true);
+    expect(early.frames.at(-1)).toEqual(whole);
+    expect(late!.frames.at(-1)).toEqual(whole);
+    expect(whole.logCard.rows.map((row) => row.text).slice(-2)).toEqual([
+      "TNC -> TCP: 22 bytes",
+      last,
+    ]);
+    client.destroy();
   });
 });
 

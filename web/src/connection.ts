@@ -1,6 +1,11 @@
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import type { HomeView } from "../../src/ui/home/view.js";
-import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/messages.js";
+import type {
+  ListAttachedMessage,
+  ServerMessage,
+  SocketMessage,
+} from "../../src/ui/toolkit/messages.js";
+import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
 
 /** What this page sends: the toolkit's report about its lists, and the operator's actions. */
 export type PageMessage = ListAttachedMessage | HomeAction;
@@ -8,6 +13,7 @@ export type PageMessage = ListAttachedMessage | HomeAction;
 export interface ConnectionHandlers {
   /** A socket to the process is open; the latest frame follows at once. */
   onOpen(): void;
+  /** Frames come whole, made up from the deltas the socket brings. */
   onMessage(message: ServerMessage<HomeView>): void;
   /** The socket closed or could not be opened; a new attempt is scheduled. */
   onClose(): void;
@@ -42,13 +48,27 @@ export class ScreenConnection {
   private open(): void {
     const socket = new WebSocket(this.url);
     this.socket = socket;
+    const replica = new ViewReplica<HomeView>();
     socket.addEventListener("open", () => {
       this.retryMs = FIRST_RETRY_MS;
       this.handlers.onOpen();
     });
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
-      const message = parseServerMessage(event.data);
-      if (message) this.handlers.onMessage(message);
+      const message = parseSocketMessage(event.data);
+      if (message?.type !== "frame") {
+        if (message) this.handlers.onMessage(message);
+        return;
+      }
+      let frame: ServerMessage<HomeView>;
+      try {
+        frame = replica.take(message);
+      } catch (error) {
+        // Cannot happen while the process keeps to its order; a new socket starts whole again.
+        console.warn("Velkor screen: a frame that does not fit the last one, reconnecting", error);
+        socket.close();
+        return;
+      }
+      this.handlers.onMessage(frame);
     });
     socket.addEventListener("close", () => {
       if (this.socket !== socket) return;
@@ -60,12 +80,12 @@ export class ScreenConnection {
   }
 }
 
-function parseServerMessage(data: unknown): ServerMessage<HomeView> | undefined {
+function parseSocketMessage(data: unknown): SocketMessage<HomeView> | undefined {
   if (typeof data !== "string") return undefined;
   try {
     const message = JSON.parse(data) as { type?: unknown };
     if (message.type === "frame" || message.type === "animateTo")
-      return message as ServerMessage<HomeView>;
+      return message as SocketMessage<HomeView>;
     console.warn("Velkor screen: unknown message type", message.type);
   } catch (error) {
     console.warn("Velkor screen: unreadable message", error);

@@ -4,6 +4,8 @@
  * has laid out. A screen's own actions travel beside these, and the screen reads them itself.
  */
 
+import type { ViewPatch } from "./view_patch.js";
+
 export interface ScrollCommand {
   /** Scroll the list to its maximum extent as laid out in the latest frame. */
   to: "end";
@@ -12,10 +14,29 @@ export interface ScrollCommand {
   curve: [number, number, number, number];
 }
 
-/** Process to page. */
+export interface FrameMessage<View> {
+  type: "frame";
+  seq: number;
+  view: View;
+}
+
+/** Process to page, as the screen host hands them to each page. */
 export type ServerMessage<View> =
-  | { type: "frame"; seq: number; view: View }
-  | { type: "animateTo"; seq: number; list: string; command: ScrollCommand };
+  FrameMessage<View> | { type: "animateTo"; seq: number; list: string; command: ScrollCommand };
+
+/**
+ * A frame as it travels to a page that already holds frame `base`: how its view differs from
+ * that one's, with no `patch` when it does not.
+ */
+export interface DeltaFrameMessage {
+  type: "frame";
+  seq: number;
+  base: number;
+  patch?: ViewPatch;
+}
+
+/** What a page's socket carries: a page's first frame is whole, later ones are deltas. */
+export type SocketMessage<View> = ServerMessage<View> | DeltaFrameMessage;
 
 /** Page to process: whether this page has laid out the scrolling list named `list`. */
 export interface ListAttachedMessage {

@@ -1,39 +1,30 @@
 /**
- * One page's WebSocket as a page channel. A page that reads slowly does not make the process
- * hold every frame for it: past a bound only the newest frame waits, and it goes out once the
- * socket has drained (a frame is the whole screen, so the newest one is all a page needs).
+ * One page's WebSocket as a page channel. The page's first frame goes whole, each later one as a
+ * delta on the frame sent before it. A page that reads slowly does not make the process hold
+ * every frame for it: past a bound only the newest frame waits, and once the socket has drained
+ * it goes as a delta on the last frame written, the one the page will hold by then.
  */
 
 import { WebSocket } from "ws";
+import { frameText } from "./frame_text.js";
 import type { PageChannel } from "./screen_host.js";
-import type { ServerMessage } from "./messages.js";
+import type { FrameMessage, ServerMessage } from "./messages.js";
 
 const MAX_BUFFERED_BYTES = 1 << 20;
 
-/** Each message is sent to every page; it is written out as text once. */
-const encoded = new WeakMap<object, string>();
-
-function encode(message: object): string {
-  let text = encoded.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message);
-    encoded.set(message, text);
-  }
-  return text;
-}
-
 export class PageSocket<View> implements PageChannel<View> {
-  private waitingFrame: string | undefined;
+  private waitingFrame: FrameMessage<View> | undefined;
+  private writtenFrame: FrameMessage<View> | undefined;
 
   constructor(private readonly socket: WebSocket) {}
 
   send(message: ServerMessage<View>): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (message.type === "frame") {
-      this.waitingFrame = encode(message);
+      this.waitingFrame = message;
       this.sendWaitingFrame();
     } else if (this.waitingFrame === undefined && !this.isBehind()) {
-      this.write(encode(message));
+      this.write(JSON.stringify(message));
     }
     // Otherwise a scroll command for a frame the page has not got yet has nothing to follow.
   }
@@ -53,6 +44,8 @@ export class PageSocket<View> implements PageChannel<View> {
     const frame = this.waitingFrame;
     if (frame === undefined || this.isBehind()) return;
     this.waitingFrame = undefined;
-    this.write(frame);
+    const text = frameText(frame, this.writtenFrame);
+    this.writtenFrame = frame;
+    this.write(text);
   }
 }
