@@ -29,7 +29,7 @@ it(
     cleanups.push(() => tnc.stop());
     const peer = await openPeer(tnc.peerPath);
     cleanups.push(() => peer.close());
-    const program = Program.start(["--port", "0", "--serial", tnc.path, "--connect", tnc.path]);
+    const program = Program.withSerialTnc(tnc.path);
     cleanups.push(() => program.stop());
     const port = await program.relayPort();
     await program.waitFor(/TNC Connection established successfully\.\n/);
