@@ -19,6 +19,7 @@ const DEFAULTS: CliOptions = {
   bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
   tokenFile: undefined,
+  monitor: false,
   help: false,
   version: false,
 };
@@ -68,6 +69,7 @@ describe("parseCommandLine", () => {
       argv: ["--token-file", "/var/lib/velkor/token"],
       expected: { tokenFile: "/var/lib/velkor/token" },
     },
+    { argv: ["--monitor"], expected: { monitor: true } },
     { argv: ["--help"], expected: { help: true } },
     { argv: ["-h"], expected: { help: true } },
     { argv: ["--version"], expected: { version: true } },
