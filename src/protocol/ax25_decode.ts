@@ -50,7 +50,11 @@ export function decodeAx25(bytes: Uint8Array): Ax25Reading {
   const addresses: Ax25Address[] = [];
   let offset = 0;
   for (;;) {
-    if (offset + ADDRESS_LENGTH > bytes.length) return { problem: "address field cut short" };
+    if (offset + ADDRESS_LENGTH > bytes.length) {
+      return {
+        problem: addresses.length < 2 ? "address field cut short" : "address field has no end",
+      };
+    }
     const address = decodeAddress(bytes, offset);
     if (!address) return { problem: `address ${addresses.length + 1} is not a callsign` };
     addresses.push(address);
