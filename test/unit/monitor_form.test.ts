@@ -121,6 +121,15 @@ describe("monitorForm", () => {
     expect(monitorForm(hex("011e")).stations).toEqual([]);
   });
 
+  it("reads any bytes without failing, into printable text only", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 120 }), (bytes) => {
+        expect(monitorForm(bytes).text).toMatch(/^[\x20-\x7e]*$/);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("shows every UI frame the encoder makes as its stations and text", () => {
     const station = fc
       .tuple(fc.stringMatching(/^[A-Z0-9]{1,6}$/), fc.integer({ min: 0, max: 15 }))
