@@ -60,6 +60,16 @@ export class PageClient {
     });
   }
 
+  /** The latest frame's view. */
+  get lastView(): HomeView | undefined {
+    return this.lastFrame?.type === "frame" ? this.lastFrame.view : undefined;
+  }
+
+  /** Lays out another of the screen's lists, as a page showing that card does. */
+  attach(list: string): void {
+    this.socket.send(JSON.stringify({ type: "listAttached", list, attached: true }));
+  }
+
   /** Log rows in the latest frame. */
   get logRows(): number {
     return this.lastFrame?.view.logCard.rows.length ?? 0;

@@ -1,7 +1,7 @@
 import os from "node:os";
 import { benchExtraction } from "./extraction.js";
 import { benchFanOut } from "./fan_out.js";
-import { benchScreenFlood } from "./screen_flood.js";
+import { benchMonitorFlood, benchScreenFlood } from "./screen_flood.js";
 import { benchStalledClients } from "./stalled_clients.js";
 import { benchWorstCase } from "./worst_case.js";
 
@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "worst-case": benchWorstCase,
   "fan-out": benchFanOut,
   "screen-flood": benchScreenFlood,
+  "monitor-flood": benchMonitorFlood,
   "stalled-clients": benchStalledClients,
 };
 

@@ -1,4 +1,7 @@
 import { startVelkorApp } from "../src/app.js";
+import { encodeUiFrame } from "../src/protocol/ax25.js";
+import { encodeKissFrame } from "../src/protocol/kiss.js";
+import { startBridge } from "./bridge_fixture.js";
 import type { BridgeService } from "../src/services/bridge_service.js";
 import { MemoryFacility } from "../test/support/memory_facility.js";
 import { freePort } from "../test/support/net.js";
@@ -13,6 +16,7 @@ import {
   median,
   nowMs,
   settle,
+  sleep,
   verdict,
 } from "./measure.js";
 
@@ -275,6 +279,168 @@ async function benchPageBytes(floodBytesPerSecond: number, floodBytesPerLine: nu
       `page bytes a second at ${linesPerSecond} lines a second`,
       fixed(bytesPerSecond, 0),
       `${fixed(bytesPerLine, 0)} bytes a line`,
+    );
+  }
+}
+
+// The Monitor card under the same flood: frames heard with no client, decoded only for a page.
+
+const MONITOR_FRAMES_PER_SECOND = 10_000;
+const MONITOR_FLOOD_SECONDS = 5;
+const MONITOR_ROWS = 500;
+const HEARD_PATH_FRAMES = 200_000;
+
+/** Heard frame `seq`: an APRS position with its number, as a TNC on a busy channel passes on. */
+function monitorFrame(seq: number): Buffer {
+  const info = Buffer.from(`!4903.50N/07201.75W-seq ${String(seq).padStart(8, "0")}`);
+  const frame = encodeUiFrame({
+    destination: "APRS",
+    source: "N0CALL-9",
+    path: ["WIDE1-1*", "WIDE2-1"],
+    info,
+  });
+  return encodeKissFrame(Buffer.concat([Buffer.of(0x00), frame]));
+}
+
+interface MonitorRun {
+  pageFramesPerSecond: number[];
+  rows: string[];
+  cpuMsPerSecond: number;
+}
+
+/** The app fed heard frames at a steady rate; `shown` says whether the page lays out the monitor. */
+async function monitorFloodOnce(shown: boolean): Promise<MonitorRun> {
+  const facility = new MemoryFacility();
+  let service: BridgeService | undefined;
+  const app = await startVelkorApp({
+    platform: { facility, wifiAddress: () => Promise.resolve(undefined) },
+    bridgeOptions: { tcpPort: await freePort() },
+    uiHost: "127.0.0.1",
+    uiPort: 0,
+    onBridge: (created) => (service = created),
+  });
+  if (!service) throw new Error("startVelkorApp did not hand over its BridgeService");
+  const relay: BridgeService = service;
+  const page = await PageClient.open(app.url);
+  try {
+    const connected = new Promise<void>((resolve) =>
+      relay.isConnectedStream.listen((up) => up && resolve()),
+    );
+    const device = facility.devices[0];
+    if (!device) throw new Error("the memory facility lists no device");
+    void relay.connect(device);
+    await connected;
+    if (shown) page.attach("monitor");
+    const total = MONITOR_FRAMES_PER_SECOND * MONITOR_FLOOD_SECONDS;
+    const frames = Array.from({ length: total }, (_, seq) => monitorFrame(seq));
+    await collectGarbage();
+    const started = nowMs();
+    const cpuBefore = process.cpuUsage();
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const due = Math.min(
+          total,
+          Math.floor(((nowMs() - started) * MONITOR_FRAMES_PER_SECOND) / 1000),
+        );
+        if (due > sent) facility.transport.receive(Buffer.concat(frames.slice(sent, due)));
+        sent = due;
+        if (sent === total) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, TICK_MS);
+    });
+    await sleep(100);
+    const cpu = process.cpuUsage(cpuBefore);
+    const floodMs = nowMs() - started;
+    const pageFramesPerSecond = Array.from({ length: MONITOR_FLOOD_SECONDS }, (_, second) => {
+      const from = started + second * 1000;
+      return page.frameTimes.filter((at) => at >= from && at < from + 1000).length;
+    });
+    return {
+      pageFramesPerSecond,
+      rows: page.lastView?.monitorCard.rows.map((row) => row.text) ?? [],
+      cpuMsPerSecond: (cpu.user + cpu.system) / 1000 / (floodMs / 1000),
+    };
+  } finally {
+    page.close();
+    await app.stop();
+  }
+}
+
+/** What the heard path costs the bare relay per frame, with and without a monitor listener. */
+async function heardPathNs(): Promise<{ unwatched: number; watched: number }> {
+  const frames = Buffer.concat(
+    Array.from({ length: HEARD_PATH_FRAMES }, (_, seq) => monitorFrame(seq)),
+  );
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < frames.length; at += 4096) chunks.push(frames.subarray(at, at + 4096));
+  const bridge = await startBridge();
+  try {
+    // Delivery to the listener is deferred: each timed run includes it by waiting for it.
+    const perFrame = async () => {
+      for (const chunk of chunks) bridge.receiver._onDataReceived(chunk);
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const started = nowMs();
+        for (const chunk of chunks) bridge.receiver._onDataReceived(chunk);
+        await settle();
+        times.push(nowMs() - started);
+      }
+      return (median(times) * 1e6) / HEARD_PATH_FRAMES;
+    };
+    const unwatched = await perFrame();
+    let kept = 0;
+    bridge.service.monitorStream.listen((batch) => (kept += batch.length));
+    const watched = await perFrame();
+    if (kept === 0) throw new Error("the monitor listener received nothing");
+    return { unwatched, watched };
+  } finally {
+    bridge.dispose();
+  }
+}
+
+export async function benchMonitorFlood(): Promise<void> {
+  heading(
+    `Monitor: ${MONITOR_FRAMES_PER_SECOND} heard APRS frames a second for ${MONITOR_FLOOD_SECONDS} s, ` +
+      `no TCP client, one page socket (median of ${RUNS} runs)`,
+  );
+  const path = await heardPathNs();
+  line(
+    "heard path, bare relay, ns a frame: no listener / raw copies",
+    `${fixed(path.unwatched, 0)} / ${fixed(path.watched, 0)}`,
+  );
+  for (const shown of [true, false]) {
+    const runs: MonitorRun[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await monitorFloodOnce(shown));
+    const of = (figure: (run: MonitorRun) => number) => median(runs.map(figure));
+    const what = shown ? "monitor shown" : "monitor not laid out";
+    line(
+      `${what}: process CPU ms a second of flood`,
+      fixed(
+        of((run) => run.cpuMsPerSecond),
+        0,
+      ),
+    );
+    if (!shown) continue;
+    const busiest = of((run) => Math.max(...run.pageFramesPerSecond));
+    line(
+      `${what}: page frames in the busiest second`,
+      String(busiest),
+      verdict(`<= about ${MAX_PAGE_FPS}`, busiest <= MAX_PAGE_FPS * PAGE_FPS_SLACK),
+    );
+    const total = MONITOR_FRAMES_PER_SECOND * MONITOR_FLOOD_SECONDS;
+    const newest = Array.from({ length: MONITOR_ROWS }, (_, i) => total - MONITOR_ROWS + i);
+    const whole = runs.every(
+      (run) =>
+        run.rows.length === MONITOR_ROWS &&
+        run.rows.every((text, i) => text.endsWith(`-seq ${String(newest[i]).padStart(8, "0")}`)),
+    );
+    line(
+      `${what}: rows in the page's last frame`,
+      String(of((run) => run.rows.length)),
+      verdict("the newest 500 frames, in order", whole),
     );
   }
 }

@@ -15,6 +15,7 @@ import { openAnnouncer } from "./platform/dns_sd/announcer.js";
 import { wifiAddress } from "./platform/wifi.js";
 import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js";
 import type { BridgeService } from "./services/bridge_service.js";
+import { describeMonitorFrame } from "./services/monitor.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
 async function main(argv: string[]): Promise<number> {
@@ -113,17 +114,22 @@ function armShutdownSafetyNet(): void {
 }
 
 /**
- * Mirrors the service's log and status on standard output, connects at start when asked, and
- * keeps that TNC connected with --reconnect.
+ * Mirrors the service's log and status (with --monitor its frames too) on standard output,
+ * connects at start when asked, and keeps that TNC connected with --reconnect.
  */
 function followService(
   service: BridgeService,
   selection: ScreenSelection,
   log: ConsoleLog,
-  options: Pick<CliOptions, "connect" | "reconnect">,
+  options: Pick<CliOptions, "connect" | "reconnect" | "monitor">,
 ): void {
   service.logStream.listen((line) => log.line(line));
   service.tcpStatusStream.listen((status) => log.status(status));
+  if (options.monitor) {
+    service.monitorStream.listen((frames) => {
+      for (const frame of frames) log.monitor(describeMonitorFrame(frame).text);
+    });
+  }
   if (options.connect === undefined) return;
   connectWhenListed(service, selection, options.connect, {
     complain: (message) => process.stderr.write(`velkor: ${message}\n`),

@@ -14,6 +14,8 @@ export interface CliOptions {
   bind: string;
   ui: { host: string; port: number };
   tokenFile: string | undefined;
+  /** Also print each monitor line on standard output. */
+  monitor: boolean;
   /** Announce by DNS-SD; without a name, under the default one. */
   advertise: { name: string | undefined } | undefined;
   help: boolean;
@@ -35,6 +37,7 @@ Options:
   --bind ADDRESS      the relay's address (default 0.0.0.0; :: for IPv6 and IPv4)
   --ui HOST:PORT      where the screen is served (default 127.0.0.1:8080; port 0 picks a free one)
   --token-file PATH   where the screen's access token is kept (default under the state directory)
+  --monitor           also print every frame heard and sent, decoded as the Monitor card shows it
   --advertise[=NAME]  announce the relay by DNS-SD as _kiss-tnc._tcp, named NAME (default
                       "Velkor on HOSTNAME"), through Avahi where it runs
   -h, --help          show this help
@@ -46,12 +49,13 @@ export const HELP_POINTER = "Try 'velkor --help' for the options.";
 
 export class UsageError extends Error {}
 
-type Flag = "demo" | "reconnect" | "help" | "version";
+type Flag = "demo" | "reconnect" | "monitor" | "help" | "version";
 type Valued = "connect" | "serial" | "baud" | "port" | "bind" | "ui" | "token-file";
 
 const FLAGS: Record<string, Flag> = {
   "--demo": "demo",
   "--reconnect": "reconnect",
+  "--monitor": "monitor",
   "--help": "help",
   "-h": "help",
   "--version": "version",
@@ -114,6 +118,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
     bind: ipAddress("--bind", last("bind")) ?? "0.0.0.0",
     ui: parseHostPort(last("ui") ?? "127.0.0.1:8080"),
     tokenFile: last("token-file"),
+    monitor: flags.has("monitor"),
     advertise,
     help: flags.has("help"),
     version: flags.has("version"),

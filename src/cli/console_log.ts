@@ -10,6 +10,8 @@ export function localTimestamp(now: Date): string {
 export interface ConsoleLog {
   line(text: string): void;
   status(text: string): void;
+  /** A packet monitor line (--monitor). */
+  monitor(text: string): void;
 }
 
 /** systemd sets JOURNAL_STREAM for a service whose output goes to the journal. */
@@ -25,6 +27,7 @@ export function consoleLog(
   return {
     line: (text) => write(`${localTimestamp(clock())} ${text}\n`),
     status: (text) => write(`${localTimestamp(clock())} [status] ${text}\n`),
+    monitor: (text) => write(`${localTimestamp(clock())} [monitor] ${text}\n`),
   };
 }
 
@@ -42,5 +45,6 @@ export function journalLog(write: (text: string) => void): ConsoleLog {
   return {
     line: (text) => writeOnce(text, false),
     status: (text) => writeOnce(text, true),
+    monitor: (text) => write(`[monitor] ${text}\n`),
   };
 }

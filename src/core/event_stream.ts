@@ -34,6 +34,11 @@ export class EventSource<T> {
     listen: (onData, onDone) => this.addListener(onData, onDone),
   };
 
+  /** Whether any listener is subscribed: an emitter may skip gathering what nobody receives. */
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
   emit(value: T): void {
     if (this.closed) return;
     for (const listener of this.listeners) {

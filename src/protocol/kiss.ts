@@ -82,6 +82,27 @@ export class KissDecoder {
   }
 }
 
+/**
+ * A frame's content with its escapes undone, as a TNC reads it; undefined when an escape is bad
+ * (FESC followed by anything but TFEND or TFESC, or ending the frame).
+ */
+export function unescapeKiss(content: Uint8Array): Buffer | undefined {
+  if (!content.includes(FESC)) return Buffer.from(content);
+  const bytes = Buffer.alloc(content.length);
+  let length = 0;
+  for (let i = 0; i < content.length; i++) {
+    let byte = content[i] ?? 0;
+    if (byte === FESC) {
+      const next = content[++i];
+      if (next === TFEND) byte = FEND;
+      else if (next === TFESC) byte = FESC;
+      else return undefined;
+    }
+    bytes[length++] = byte;
+  }
+  return bytes.subarray(0, length);
+}
+
 /** A KISS type byte whose low nibble is 0 carries data for the radio; 0xFF leaves KISS mode. */
 export function isKissDataFrame(content: Uint8Array): boolean {
   const type = content[0];

@@ -25,6 +25,7 @@ import { FrameBuffer } from "./kiss.js";
 import { ClientFrames, HELD_FRAME_LIMIT } from "./client_frames.js";
 import { hostPort, isWildcardAddress } from "../core/net_address.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
+import { FrameMonitor, type MonitorFrame } from "./monitor.js";
 
 /** The device records the service lists and connects to. */
 export type { PairedDevice };
@@ -82,6 +83,9 @@ export class BridgeService {
   private readonly _isScanningController: EventSource<boolean>;
   private readonly _ipAddressController: EventSource<string | undefined>;
   private readonly _tcpStatusController: EventSource<string>;
+  private readonly _monitor = new FrameMonitor();
+  /** Whether the frames of the chunk being cut go to the monitor. */
+  private _monitoringChunk = false;
 
   private _connectedDevice: PairedDevice | undefined;
   private _markListening!: (port: number) => void;
@@ -158,6 +162,10 @@ export class BridgeService {
   get tcpStatusStream(): EventStream<string> {
     return this._tcpStatusController.stream;
   }
+  /** Every frame heard from the TNC and sent to it, raw, gathered per chunk; kept only while listened to. */
+  get monitorStream(): EventStream<readonly MonitorFrame[]> {
+    return this._monitor.stream;
+  }
 
   /** A line from a piece beside the service, such as keeping the TNC connected, on the same log. */
   logActivity(line: string): void {
@@ -175,6 +183,7 @@ export class BridgeService {
     this._isScanningController.close();
     this._ipAddressController.close();
     this._tcpStatusController.close();
+    this._monitor.close();
   }
 
   // TNC link
@@ -290,7 +299,9 @@ export class BridgeService {
 
   private _onDataReceived(chunk: Buffer): void {
     this._rxBuffer.append(chunk);
+    this._monitoringChunk = this._monitor.watched;
     this._processBuffer();
+    if (this._monitoringChunk) this._monitor.flush();
     const frames = this._outgoingFrames.take();
     if (frames) this._sendToTcpClients(frames);
     const retained = this._rxBuffer.length;
@@ -305,6 +316,7 @@ export class BridgeService {
   }
 
   private readonly _onFrame = (source: Buffer, from: number, to: number): void => {
+    if (this._monitoringChunk) this._monitor.heard(source, from, to);
     // With nobody to send to, the frame is lost anyway: skip gathering it.
     if (this._tcpClients.length === 0) return;
     this._log(`TNC -> TCP: ${to - from + 2} bytes`);
@@ -322,6 +334,7 @@ export class BridgeService {
     try {
       this._log("USER -> TNC: Sending test packet...");
       link.write(TEST_KISS_FRAME);
+      this._monitor.sentByOperator(TEST_KISS_FRAME);
       await link.waitAllWritten();
     } catch (error) {
       this._log(`Test Packet TX Error: ${describeError(error)}`);
@@ -436,6 +449,7 @@ export class BridgeService {
     if (index >= 0) this._tcpClients.splice(index, 1);
     const dropped = this._clientFrames.get(socket)?.discard() ?? 0;
     this._clientFrames.delete(socket);
+    this._monitor.forget(socket);
     if (dropped > 0) {
       this._log(`TCP -> TNC: Dropped ${dropped} bytes of an unfinished frame from ${label}.`);
     }
@@ -447,6 +461,7 @@ export class BridgeService {
     if (!link || !link.connected) {
       // The rest of a frame begun before would be glued to a later frame: start afresh.
       frames.discard();
+      this._monitor.forget(socket);
       this._log("TCP -> TNC: Dropped, TNC not connected.");
       return;
     }
@@ -460,6 +475,7 @@ export class BridgeService {
         );
       }
       if (ready && ready.length > 0 && !link.write(ready)) this._pauseUntilRoom(socket, link);
+      if (ready) this._monitor.sent(socket, label, ready);
     } catch (error) {
       this._log(`Error writing to TNC: ${describeError(error)}`);
     }

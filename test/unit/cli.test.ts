@@ -19,6 +19,7 @@ const DEFAULTS: CliOptions = {
   bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
   tokenFile: undefined,
+  monitor: false,
   advertise: undefined,
   help: false,
   version: false,
@@ -69,6 +70,7 @@ describe("parseCommandLine", () => {
       argv: ["--token-file", "/var/lib/velkor/token"],
       expected: { tokenFile: "/var/lib/velkor/token" },
     },
+    { argv: ["--monitor"], expected: { monitor: true } },
     { argv: ["--advertise"], expected: { advertise: { name: undefined } } },
     { argv: ["--advertise=Shack relay"], expected: { advertise: { name: "Shack relay" } } },
     // A bare --advertise leaves the next argument alone.

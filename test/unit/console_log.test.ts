@@ -74,6 +74,15 @@ describe("standard output", () => {
     );
   });
 
+  it("prints monitor lines marked as such, stamped outside the journal", () => {
+    const clock = () => new Date(2026, 11, 20, 9, 30, 0, 250);
+    const line = "heard NAJCBL>AHMND,SEDC-1:>Test";
+    let out = "";
+    consoleLog((text) => (out += text), clock).monitor(line);
+    journalLog((text) => (out += text)).monitor(line);
+    expect(out).toBe(`2026-12-20 09:30:00.250 [monitor] ${line}\n[monitor] ${line}\n`);
+  });
+
   it.each([
     [{ JOURNAL_STREAM: "8:12345" }, true],
     [{ JOURNAL_STREAM: "" }, false],

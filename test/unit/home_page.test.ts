@@ -629,6 +629,73 @@ describe("follow-scroll", () => {
   });
 });
 
+describe("the monitor card", () => {
+  const monitorAttached: ListAttachedMessage = {
+    type: "listAttached",
+    list: "monitor",
+    attached: true,
+  };
+  const TEST_CONTENT = "00 82909a9c884060 9c829486849860 a68a8886404063 03f0 3e54657374";
+  const shownMonitor = (view: HomeView) => view.monitorCard.rows.map((row) => row.text);
+
+  it("decodes no frame until a page lays out its list, then shows every frame heard, no client needed", async () => {
+    const home = await startedHome();
+    await connected(home);
+    home.clock.now = START + 1001;
+    home.facility.transport.receive(Buffer.from(`c0${TEST_CONTENT.replaceAll(" ", "")}c0`, "hex"));
+    await settle();
+    home.shownLog();
+    expect(home.page.view.monitorCard.rows).toEqual([]);
+
+    home.send(monitorAttached);
+    const view = await home.frameWhere((shown) => expect(shownMonitor(shown)).toHaveLength(1));
+    expect(view.monitorCard.rows[0]).toEqual({
+      prefix: "[14:03:08.046] ",
+      prefixColor: 0x62ffffff,
+      text: "heard NAJCBL>AHMND,SEDC-1:>Test",
+      color: 0xff76ff03,
+      stations: ["AHMND", "NAJCBL", "SEDC-1"],
+    });
+    expect(view.monitorCard).toMatchObject({
+      heading: heading("Monitor"),
+      list: "monitor",
+      panelHeight: 300,
+      filterHint: "Filter by callsign",
+    });
+  });
+
+  it("keeps 500 frames: the 501st pushes out the first", async () => {
+    const home = await startedHome();
+    await connected(home);
+    home.send(monitorAttached);
+    home.facility.transport.receive(tncFrames(lengthsFrom(4, 501)));
+    const view = await home.frameWhere((shown) =>
+      expect(shown.monitorCard.rows.at(-1)?.text).toMatch(/( 41){501}$/),
+    );
+    expect(view.monitorCard.rows).toHaveLength(500);
+    expect(view.monitorCard.rows[0]?.text).toBe("heard not AX.25 (address field cut short): 41 41");
+  });
+
+  it("colours a client's frames and the operator's apart from those heard, and follows the newest", async () => {
+    const home = await startedHome();
+    await connected(home);
+    home.send(monitorAttached);
+    const client = net.connect(home.service.tcpPort, "127.0.0.1");
+    relayClients.push(client);
+    await vi.waitFor(() => expect(home.serviceLog.at(-1)).toMatch(/^TCP Client connected: /), POLL);
+    const label = `127.0.0.1:${client.localPort}`;
+    client.write(Buffer.from("c0011ec0", "hex"));
+    await vi.waitFor(() => expect(home.serviceLog.at(-1)).toBe("TCP -> TNC: 4 bytes"), POLL);
+    home.send({ type: "sendTestPacket" });
+    const view = await home.frameWhere((shown) => expect(shown.monitorCard.rows).toHaveLength(2));
+    expect(view.monitorCard.rows.map(({ text, color }) => ({ text, color }))).toEqual([
+      { text: `sent by ${label} TXDELAY 30`, color: 0xff00e5ff },
+      { text: "sent by operator NAJCBL>AHMND,SEDC-1:>Test", color: 0xffff9100 },
+    ]);
+    expect(home.page.messages.at(-1)).toMatchObject({ type: "animateTo", list: "monitor" });
+  });
+});
+
 describe("teardown", () => {
   it("tears the service down with the screen and sends no frame after, though the service still logs", async () => {
     const home = await startedHome();

@@ -19,17 +19,24 @@ import type {
 import { argbToCss } from "./argb.js";
 import { glyph } from "./icons.js";
 import type { LogList } from "./log_list.js";
+import { renderMonitorCard, type MonitorPanel } from "./monitor_card.js";
 
 /** What the controls do: each press becomes a message to the process. */
 export type SendAction = (action: HomeAction) => void;
 
-export function renderHome(view: HomeView, act: SendAction, logList: Ref<LogList>): TemplateResult {
+export function renderHome(
+  view: HomeView,
+  act: SendAction,
+  logList: Ref<LogList>,
+  monitor: MonitorPanel,
+): TemplateResult {
   return html`
     <div class="screen" style=${styleMap(themeProperties(view.theme))}>
       <header class="title-bar"><h1>${view.title}</h1></header>
       <main class="column">
         ${renderServerCard(view.serverCard)} ${renderConnectionCard(view.connectionCard, act)}
         ${renderTestCard(view.testCard, act)} ${renderLogCard(view.logCard, logList)}
+        ${renderMonitorCard(view.monitorCard, monitor, sectionTitle)}
       </main>
     </div>
   `;

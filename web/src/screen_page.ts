@@ -6,6 +6,7 @@ import type { ServerMessage } from "../../src/ui/toolkit/messages.js";
 import { ScreenConnection, type PageMessage } from "./connection.js";
 import { renderHome } from "./home_screen.js";
 import type { LogList } from "./log_list.js";
+import type { MonitorPanel } from "./monitor_card.js";
 
 type Link = "connecting" | "live" | "away";
 
@@ -18,6 +19,11 @@ export class ScreenPage {
   private link: Link = "connecting";
   private attachedSent = false;
   private readonly logList = createRef<LogList>();
+  private readonly monitor: MonitorPanel = {
+    list: createRef<LogList>(),
+    filter: "",
+    onFilter: (text) => this.onMonitorFilter(text),
+  };
   private readonly connection: ScreenConnection;
   private readonly act = (action: HomeAction): void => this.send(action);
 
@@ -41,8 +47,9 @@ export class ScreenPage {
     this.draw();
     this.connection.start();
     window.addEventListener("pagehide", () => {
-      if (this.view)
-        this.send({ type: "listAttached", list: this.view.logCard.list, attached: false });
+      if (!this.view) return;
+      for (const list of [this.view.logCard.list, this.view.monitorCard.list])
+        this.send({ type: "listAttached", list, attached: false });
     });
   }
 
@@ -52,19 +59,31 @@ export class ScreenPage {
       this.link = "live";
       document.title = message.view.title;
       this.draw();
-      void this.reportLogListLaidOut(message.view.logCard.list);
+      void this.reportListsLaidOut(message.view);
     } else if (message.list === this.view?.logCard.list) {
       void this.logList.value?.scrollToEnd(message.command);
+    } else if (message.list === this.view?.monitorCard.list) {
+      void this.monitor.list.value?.scrollToEnd(message.command);
     }
   }
 
-  /** Tells the process, once per socket, that this page has a log list it can scroll. */
-  private async reportLogListLaidOut(list: string): Promise<void> {
-    const element = this.logList.value;
-    if (this.attachedSent || !element) return;
+  /** Tells the process, once per socket, that this page has the lists it can scroll. */
+  private async reportListsLaidOut(view: HomeView): Promise<void> {
+    const logElement = this.logList.value;
+    const monitorElement = this.monitor.list.value;
+    if (this.attachedSent || !logElement || !monitorElement) return;
     this.attachedSent = true;
-    await element.updateComplete;
-    this.send({ type: "listAttached", list, attached: true });
+    await Promise.all([logElement.updateComplete, monitorElement.updateComplete]);
+    this.send({ type: "listAttached", list: view.logCard.list, attached: true });
+    this.send({ type: "listAttached", list: view.monitorCard.list, attached: true });
+  }
+
+  /** A new filter shows the newest frames that match it. */
+  private onMonitorFilter(text: string): void {
+    this.monitor.filter = text;
+    this.draw();
+    const element = this.monitor.list.value;
+    if (element) void element.scrollToEnd({ to: "end", durationMs: 0, curve: [0, 0, 1, 1] });
   }
 
   private send(message: PageMessage): void {
@@ -76,7 +95,7 @@ export class ScreenPage {
     render(
       html`
         <div class=${usable ? "page" : "page page-unusable"} ?inert=${!usable}>
-          ${this.view ? renderHome(this.view, this.act, this.logList) : nothing}
+          ${this.view ? renderHome(this.view, this.act, this.logList, this.monitor) : nothing}
         </div>
         ${usable ? nothing : html`<div class="banner" role="status">${this.bannerText()}</div>`}
       `,

@@ -1,6 +1,7 @@
 /**
  * The one screen and its state. The state owns the relay service, follows its log, address and
- * status streams, keeps the last 200 log lines, and builds the whole screen as a `HomeView`.
+ * status streams, keeps the last 200 log lines and the monitor's last 500 frames, and builds the
+ * whole screen as a `HomeView`.
  */
 
 import { EventSource, type EventStream, type Subscription } from "../../core/event_stream.js";
@@ -27,18 +28,23 @@ import {
   type ConnectionCardInputs,
 } from "./cards.js";
 import { buildLogCard, type LogEntry } from "./log_card.js";
+import { buildMonitorCard, type MonitorEntry } from "./monitor_card.js";
+import type { MonitorFrame } from "../../services/monitor.js";
 import type { AppShell } from "./theme.js";
 import type {
   ConnectionCardView,
   HeadingView,
   HomeView,
   LogCardView,
+  MonitorCardView,
   ServerCardView,
   TestCardView,
 } from "./view.js";
 
 const LOG_LINE_LIMIT = 200;
 const LOG_LIST = "activityLog";
+const MONITOR_ENTRY_LIMIT = 500;
+const MONITOR_LIST = "monitor";
 const HEADING_SPACE_BELOW = 12;
 const FOLLOW_SCROLL_MS = 250;
 /** Ease-out. */
@@ -93,6 +99,11 @@ export class VelkorHomePageState
   private _selectedDevice: PairedDevice | undefined = undefined;
   private readonly _logs: LogEntry[] = [];
   private readonly _scrollController = new ScrollController(LOG_LIST);
+  private readonly _monitorEntries: MonitorEntry[] = [];
+  // Its rows are built only while a page shows them, so the first page to show them asks for them.
+  private readonly _monitorScroll = new ScrollController(MONITOR_LIST, () => {
+    if (this.mounted) this.context.requestBuild();
+  });
   private _ipAddress = "Loading...";
   private _serverStatus = "Initializing...";
   private readonly _subscriptions: Subscription[] = [];
@@ -100,6 +111,9 @@ export class VelkorHomePageState
   initState(): void {
     const service = this._bridgeService;
     this._subscriptions.push(service.logStream.listen((line) => this._addLog(line)));
+    this._subscriptions.push(
+      service.monitorStream.listen((frames) => this._addMonitorFrames(frames)),
+    );
     this._subscriptions.push(
       service.ipAddressStream.listen((address) => {
         if (!this.mounted) return;
@@ -128,6 +142,7 @@ export class VelkorHomePageState
       connectionCard: this._buildConnectionCard(),
       testCard: this._buildTestCard(),
       logCard: this._buildLogCard(),
+      monitorCard: this._buildMonitorCard(),
     };
   }
 
@@ -147,6 +162,7 @@ export class VelkorHomePageState
     this._pressController.close();
     this._bridgeService.dispose();
     this._scrollController.dispose();
+    this._monitorScroll.dispose();
   }
 
   onAction(action: HomeAction): void {
@@ -191,6 +207,22 @@ export class VelkorHomePageState
     this.context.addPostFrameCallback(() => {
       if (this._scrollController.hasClients) {
         this._scrollController.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
+      }
+    });
+  }
+
+  /** Stamped and kept like log lines, the last 500; decoded only once a page shows them. */
+  private _addMonitorFrames(frames: readonly MonitorFrame[]): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      const storedAt = this.widget.stampLogLine();
+      for (const frame of frames) this._monitorEntries.push({ frame, storedAt });
+      const excess = this._monitorEntries.length - MONITOR_ENTRY_LIMIT;
+      if (excess > 0) this._monitorEntries.splice(0, excess);
+    });
+    this.context.addPostFrameCallback(() => {
+      if (this._monitorScroll.hasClients) {
+        this._monitorScroll.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
       }
     });
   }
@@ -242,6 +274,16 @@ export class VelkorHomePageState
   private _buildLogCard(): LogCardView {
     this.context.bindScrollList(this._scrollController);
     return buildLogCard(this._buildSectionTitle("Activity Log"), LOG_LIST, this._logs);
+  }
+
+  private _buildMonitorCard(): MonitorCardView {
+    this.context.bindScrollList(this._monitorScroll);
+    return buildMonitorCard(
+      this._buildSectionTitle("Monitor"),
+      MONITOR_LIST,
+      this._monitorEntries,
+      this._monitorScroll.hasClients,
+    );
   }
 
   /** What the Bluetooth TNC card shows now, from its regions' current values. */

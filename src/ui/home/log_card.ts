@@ -3,7 +3,7 @@
  * stored, in a colour chosen by how the line begins.
  */
 
-import { WHITE_70 } from "./theme.js";
+import { CYAN_A400, LIGHT_GREEN_A400, ORANGE_A400, WHITE_70 } from "./theme.js";
 import type { Argb, HeadingView, LogCardView, LogRowView } from "./view.js";
 
 /** A line of the activity log and when the screen state stored it (ms since the epoch). */
@@ -13,13 +13,13 @@ export interface LogEntry {
 }
 
 const LOG_PANEL_HEIGHT = 300;
-const PREFIX_COLOR: Argb = 0x62ffffff;
+export const PREFIX_COLOR: Argb = 0x62ffffff;
 
 /** Tested in this order; the first prefix that matches decides. */
 const LINE_COLORS: ReadonlyArray<readonly [string, Argb]> = [
-  ["TNC -> TCP", 0xff76ff03],
-  ["TCP -> TNC", 0xff00e5ff],
-  ["USER -> TNC", 0xffff9100],
+  ["TNC -> TCP", LIGHT_GREEN_A400],
+  ["TCP -> TNC", CYAN_A400],
+  ["USER -> TNC", ORANGE_A400],
   ["Error", 0xffff5252],
   ["TCP Client error", 0xffff5252],
 ];
@@ -29,6 +29,11 @@ function logLineColor(text: string): Argb {
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/** "[HH:MM:SS.mmm] " in local time: what each row begins with. */
+export function timePrefix(epochMs: number): string {
+  return `[${formatTimeOfDay(epochMs)}] `;
+}
 
 /** "HH:MM:SS.mmm" in local time. */
 function formatTimeOfDay(epochMs: number): string {
@@ -44,7 +49,7 @@ function buildLogRow(entry: LogEntry): LogRowView {
   let row = builtRows.get(entry);
   if (!row) {
     row = {
-      prefix: `[${formatTimeOfDay(entry.loggedAt)}] `,
+      prefix: timePrefix(entry.loggedAt),
       prefixColor: PREFIX_COLOR,
       text: entry.text,
       color: logLineColor(entry.text),

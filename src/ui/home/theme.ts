@@ -6,6 +6,10 @@ export const WHITE: Argb = 0xffffffff;
 /** White at 70 % opacity: body text, the address, and log lines of no particular kind. */
 export const WHITE_70: Argb = 0xb3ffffff;
 export const ACCENT_BLUE: Argb = 0xff448aff;
+/** What came from the TNC, what went to it from a client, and what the operator sent. */
+export const LIGHT_GREEN_A400: Argb = 0xff76ff03;
+export const CYAN_A400: Argb = 0xff00e5ff;
+export const ORANGE_A400: Argb = 0xffff9100;
 
 /** What the application root gives the whole interface. */
 export interface AppShell {

@@ -109,6 +109,25 @@ export interface LogCardView {
   rows: LogRowView[];
 }
 
+export interface MonitorRowView extends LogRowView {
+  /** The frame's callsigns (destination, source, path), which the page's filter looks in. */
+  stations: string[];
+}
+
+export interface MonitorCardView {
+  heading: HeadingView;
+  /** The name of the scrolling list, as for the log. */
+  list: string;
+  panelHeight: number;
+  /** The hint in the callsign filter field; the filter itself is each page's own. */
+  filterHint: string;
+  /** Shown in place of rows while there are none, and while the filter matches none. */
+  emptyText: string;
+  noMatchText: string;
+  /** Only while a page lays the list out: nobody else would read them. */
+  rows: MonitorRowView[];
+}
+
 export interface HomeView {
   title: string;
   theme: ThemeView;
@@ -116,4 +135,5 @@ export interface HomeView {
   connectionCard: ConnectionCardView;
   testCard: TestCardView;
   logCard: LogCardView;
+  monitorCard: MonitorCardView;
 }

@@ -14,7 +14,14 @@ export class ScrollController {
   private readonly positions = new Set<ScrollPosition>();
   private released = false;
 
-  constructor(readonly list: string) {}
+  /**
+   * `onFirstClient` is told when a page lays the list out while no other page has it, so a screen
+   * that builds the list's rows only while someone sees them can build them then.
+   */
+  constructor(
+    readonly list: string,
+    private readonly onFirstClient?: () => void,
+  ) {}
 
   /** Whether any page has laid out the list this controller drives. */
   get hasClients(): boolean {
@@ -22,7 +29,10 @@ export class ScrollController {
   }
 
   attach(position: ScrollPosition): void {
-    if (!this.released) this.positions.add(position);
+    if (this.released) return;
+    const first = this.positions.size === 0;
+    this.positions.add(position);
+    if (first) this.onFirstClient?.();
   }
 
   detach(position: ScrollPosition): void {

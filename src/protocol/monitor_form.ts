@@ -1,0 +1,91 @@
+/**
+ * The monitor form packet-radio users read every day: `N0CALL-9>APRS,WIDE1-1*:text` for a UI
+ * frame, the frame type in angle brackets for the others, a KISS command by its name and value.
+ */
+
+import { decodeAx25, stationText, type Ax25Frame } from "./ax25_decode.js";
+import { unescapeKiss } from "./kiss.js";
+
+export interface MonitorForm {
+  /** The KISS port (the type byte's high nibble); undefined for RETURN, which has none. */
+  port: number | undefined;
+  text: string;
+  /** Destination, source and path as `stationText` writes them, for finding a station. */
+  stations: string[];
+}
+
+const KISS_COMMANDS: ReadonlyMap<number, string> = new Map([
+  [1, "TXDELAY"],
+  [2, "PERSIST"],
+  [3, "SLOTTIME"],
+  [4, "TXTAIL"],
+  [5, "FULLDUP"],
+  [6, "SETHW"],
+]);
+const KISS_RETURN = 0xff;
+
+/** A KISS frame's content as it travelled: the type byte first, escapes not yet undone. */
+export function monitorForm(content: Uint8Array): MonitorForm {
+  const type = content[0] ?? 0;
+  if (type === KISS_RETURN) return { port: undefined, text: "RETURN", stations: [] };
+  const port = type >> 4;
+  const command = type & 0x0f;
+  const body = unescapeKiss(content.subarray(1));
+  if (!body) return notAx25(port, "bad KISS escape", content.subarray(1));
+  if (command !== 0) return { port, text: kissCommandText(command, body), stations: [] };
+  const reading = decodeAx25(body);
+  if ("problem" in reading) return notAx25(port, reading.problem, body);
+  const { frame } = reading;
+  const stations = [frame.destination, frame.source, ...frame.path].map(stationText);
+  return { port, text: frameText(frame), stations };
+}
+
+function kissCommandText(command: number, body: Buffer): string {
+  const name = KISS_COMMANDS.get(command) ?? `KISS command ${command}`;
+  if (body.length === 0) return name;
+  if (command === 6 || !KISS_COMMANDS.has(command)) return `${name} ${hexBytes(body)}`;
+  return `${name} ${body[0]}`;
+}
+
+function notAx25(port: number, problem: string, bytes: Uint8Array): MonitorForm {
+  return { port, text: `not AX.25 (${problem}): ${hexBytes(bytes)}`, stations: [] };
+}
+
+function frameText(frame: Ax25Frame): string {
+  const path = frame.path.map((digi) => `,${stationText(digi)}${digi.highBit ? "*" : ""}`);
+  const head = `${stationText(frame.source)}>${stationText(frame.destination)}${path.join("")}`;
+  const { control, info } = frame;
+  if (control.kind === "U" && control.name === "UI") return `${head}:${infoText(info)}`;
+  const type =
+    control.kind === "I"
+      ? `I S${control.ns} R${control.nr}`
+      : control.kind === "S"
+        ? `${control.name} R${control.nr}`
+        : control.name;
+  const flag = control.poll ? (isResponse(frame) ? " F" : " P") : "";
+  const shownInfo = info.length > 0 || control.kind === "I" ? `:${infoText(info)}` : "";
+  return `${head} <${type}${flag}>${shownInfo}`;
+}
+
+/** AX.25 v2: a response has the C bit in the source, not in the destination. */
+function isResponse(frame: Ax25Frame): boolean {
+  return frame.source.highBit && !frame.destination.highBit;
+}
+
+/** Printable ASCII as it is; every other byte as `<0x0d>`. */
+export function infoText(info: Uint8Array): string {
+  let text = "";
+  for (const byte of info) {
+    text +=
+      byte >= 0x20 && byte <= 0x7e
+        ? String.fromCharCode(byte)
+        : `<0x${byte.toString(16).padStart(2, "0")}>`;
+  }
+  return text;
+}
+
+function hexBytes(bytes: Uint8Array): string {
+  return Buffer.from(bytes)
+    .toString("hex")
+    .replace(/(..)(?!$)/g, "$1 ");
+}

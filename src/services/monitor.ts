@@ -1,0 +1,122 @@
+/**
+ * The packet monitor's frames: every frame heard from the TNC and every frame sent to it, kept
+ * raw while anyone listens and decoded only where it is shown (the screen, --monitor), so the
+ * relay pays a copy per frame at most, and nothing while nobody listens.
+ */
+
+import { EventSource, type EventStream } from "../core/event_stream.js";
+import { monitorForm } from "../protocol/monitor_form.js";
+import { FrameBuffer } from "./kiss.js";
+
+export type MonitorDirection = "heard" | "sent";
+
+export interface MonitorFrame {
+  readonly direction: MonitorDirection;
+  /** Who sent it: a client's address and port, or OPERATOR for the test packet. */
+  readonly sender: string | undefined;
+  /** The KISS content as it travelled (type byte first, escapes kept), cut at MONITOR_KEPT_BYTES. */
+  readonly content: Buffer;
+  /** The content's whole length, more than `content.length` when it was cut. */
+  readonly length: number;
+}
+
+/** Enough for any AX.25 frame a TNC sends on air, escapes included; longer ones are cut. */
+export const MONITOR_KEPT_BYTES = 1024;
+
+/** The sender of the test packet, pressed on the screen. */
+export const OPERATOR = "operator";
+
+/** A client's frame that never ends is not held past this; the monitor loses only that frame. */
+const OPEN_FRAME_LIMIT = 65_536;
+
+export class FrameMonitor {
+  private readonly source = new EventSource<readonly MonitorFrame[]>();
+  private gathered: MonitorFrame[] = [];
+  /** Each sender's bytes toward the TNC, cut into frames as the TNC cuts them. */
+  private readonly senders = new Map<object, FrameBuffer>();
+  /** Stands for the operator among the senders. */
+  private readonly operator = {};
+
+  /** The frames gathered in one step: those of one TNC chunk, or of one client chunk. */
+  get stream(): EventStream<readonly MonitorFrame[]> {
+    return this.source.stream;
+  }
+
+  get watched(): boolean {
+    return this.source.listening;
+  }
+
+  /** A frame cut from the TNC's bytes: `from` to `to` of `source`, copied. */
+  heard(source: Buffer, from: number, to: number): void {
+    this.gathered.push(keep("heard", undefined, source, from, to));
+  }
+
+  /** Bytes that `sender` (a client, known by `label`) has had written to the TNC. */
+  sent(sender: object, label: string, bytes: Buffer): void {
+    if (!this.watched) {
+      // Bytes went by unwatched: a frame begun then must not be joined to later bytes.
+      this.senders.clear();
+      return;
+    }
+    let frames = this.senders.get(sender);
+    if (!frames) this.senders.set(sender, (frames = new FrameBuffer()));
+    frames.append(bytes);
+    frames.extract((source, from, to) => this.gathered.push(keep("sent", label, source, from, to)));
+    if (frames.length > OPEN_FRAME_LIMIT) frames.clear();
+    this.flush();
+  }
+
+  /** The test packet, as the operator's. */
+  sentByOperator(bytes: Uint8Array): void {
+    this.sent(this.operator, OPERATOR, Buffer.from(bytes));
+  }
+
+  /** The sender's open frame did not reach the TNC whole (dropped, or the client left). */
+  forget(sender: object): void {
+    this.senders.delete(sender);
+  }
+
+  /** Hands on what was gathered since the last flush, as one event. */
+  flush(): void {
+    if (this.gathered.length === 0) return;
+    this.source.emit(this.gathered);
+    this.gathered = [];
+  }
+
+  close(): void {
+    this.senders.clear();
+    this.source.close();
+  }
+}
+
+function keep(
+  direction: MonitorDirection,
+  sender: string | undefined,
+  source: Buffer,
+  from: number,
+  to: number,
+): MonitorFrame {
+  const length = to - from;
+  const content = Buffer.allocUnsafe(Math.min(length, MONITOR_KEPT_BYTES));
+  source.copy(content, 0, from, from + content.length);
+  return { direction, sender, content, length };
+}
+
+/** One monitor line: the same text on the screen and on standard output. */
+export interface MonitorLine {
+  text: string;
+  /** The frame's callsigns, for finding a station. */
+  stations: string[];
+}
+
+/** "heard on port 1 N0CALL>APRS:...", "sent by 127.0.0.1:48848 ...": the port only when not 0. */
+export function describeMonitorFrame(frame: MonitorFrame): MonitorLine {
+  const form = monitorForm(frame.content);
+  const port = form.port ? ` on port ${form.port}` : "";
+  const who = frame.direction === "sent" ? ` by ${frame.sender}` : "";
+  const cut =
+    frame.length > frame.content.length
+      ? ` [first ${frame.content.length} of ${frame.length} bytes]`
+      : "";
+  return { text: `${frame.direction}${port}${who} ${form.text}${cut}`, stations: form.stations };
+}
