@@ -11,6 +11,7 @@ import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.
 import { systemTimer } from "./core/timer.js";
 import { packageVersion } from "./package_info.js";
 import { wifiAddress } from "./platform/wifi.js";
+import type { MetricsServer } from "./metrics/metrics_server.js";
 import type { BridgeService } from "./services/bridge_service.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
@@ -48,6 +49,14 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`velkor: ${error.message}\n`);
     return 1;
   }
+  let metrics: MetricsServer | undefined;
+  try {
+    // Bound before any relay work starts, as the screen is.
+    metrics = options.metrics && (await startMetrics(options.metrics));
+  } catch (error) {
+    process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
   const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
   await reportMissingSerialPaths(options.serial, warn);
   const facility = await chooseFacility(options, log);
@@ -59,19 +68,32 @@ async function main(argv: string[]): Promise<number> {
       uiHost: options.ui.host,
       uiPort: options.ui.port,
       uiToken,
-      onBridge: (service, selection) => followService(service, selection, log, options),
+      onBridge: (service, selection) => {
+        const keeper = followService(service, selection, log, options);
+        metrics?.serve({
+          figures: () => service.relayFigures(),
+          reconnectAttempts: () => keeper?.reconnectAttempts ?? 0,
+        });
+      },
     });
   } catch (error) {
-    await facility.close();
+    await Promise.all([facility.close(), metrics?.close()]);
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
   toStdout(`Screen: ${app.url}\n`);
+  if (metrics) toStdout(`Metrics: ${metrics.url}\n`);
   await signalled;
   armShutdownSafetyNet();
-  await app.stop();
+  await Promise.all([app.stop(), metrics?.close()]);
   await facility.close();
   return 0;
+}
+
+/** Loaded only with --metrics, so that without it the program starts as it always has. */
+async function startMetrics(where: { host: string; port: number }): Promise<MetricsServer> {
+  const { startMetricsServer } = await import("./metrics/metrics_server.js");
+  return startMetricsServer(where.host, where.port);
 }
 
 /** Teardown waits for everything it closes; this only catches a close that never finishes. */
@@ -91,23 +113,25 @@ function armShutdownSafetyNet(): void {
 
 /**
  * Mirrors the service's log and status on standard output, connects at start when asked, and
- * keeps that TNC connected with --reconnect.
+ * keeps that TNC connected with --reconnect; gives the keeper, when there is one.
  */
 function followService(
   service: BridgeService,
   selection: ScreenSelection,
   log: ConsoleLog,
   options: Pick<CliOptions, "connect" | "reconnect">,
-): void {
+): KeepConnected | undefined {
   service.logStream.listen((line) => log.line(line));
   service.tcpStatusStream.listen((status) => log.status(status));
-  if (options.connect === undefined) return;
+  if (options.connect === undefined) return undefined;
+  const keeper = options.reconnect
+    ? new KeepConnected(service, selection, { timer: systemTimer })
+    : undefined;
   connectWhenListed(service, selection, options.connect, {
     complain: (message) => process.stderr.write(`velkor: ${message}\n`),
-    keeper: options.reconnect
-      ? new KeepConnected(service, selection, { timer: systemTimer })
-      : undefined,
+    keeper,
   });
+  return keeper;
 }
 
 function untilSignal(): Promise<void> {

@@ -18,6 +18,7 @@ const DEFAULTS: CliOptions = {
   port: 8001,
   bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
+  metrics: undefined,
   tokenFile: undefined,
   help: false,
   version: false,

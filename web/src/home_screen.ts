@@ -30,8 +30,8 @@ export function renderHome(view: HomeView, act: SendAction, logList: Ref<LogList
       <header class="title-bar"><h1>${view.title}</h1></header>
       <main class="column">
         ${renderServerCard(view.serverCard, view.clientList)}
-        ${renderConnectionCard(view.connectionCard, act)}
-        ${renderTestCard(view.testCard, act)} ${renderLogCard(view.logCard, logList)}
+        ${renderConnectionCard(view.connectionCard, act)} ${renderTestCard(view.testCard, act)}
+        ${renderLogCard(view.logCard, logList)}
       </main>
     </div>
   `;

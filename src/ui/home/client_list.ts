@@ -75,8 +75,7 @@ export class ClientListWatch {
   /** A client came or went. */
   clientsChanged(): void {
     if (this.stopped || this.cancelRead) return;
-    const since =
-      this.lastReadAt === undefined ? Infinity : this.timer.now() - this.lastReadAt;
+    const since = this.lastReadAt === undefined ? Infinity : this.timer.now() - this.lastReadAt;
     if (since >= CLIENT_LIST_REFRESH_MS) this.readNow();
     else this.readIn(CLIENT_LIST_REFRESH_MS - since);
   }
