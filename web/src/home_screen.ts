@@ -77,7 +77,10 @@ function renderClientList(list: ClientListView): TemplateResult | typeof nothing
         (row) => html`
           <div class="client-row">
             <span class="client-address">${row.address}</span>
-            <span class="client-connected-for">${row.connectedFor}</span>
+            <span class="client-traffic client-age"
+              >${list.connectedForLabel}
+              <span class="client-connected-for">${row.connectedFor}</span></span
+            >
             <span class="client-traffic"
               >${list.toClientLabel} <span class="client-to">${row.toClient}</span></span
             >

@@ -46,6 +46,7 @@ export function formatTraffic({ frames, bytes }: Traffic): string {
 export function buildClientList(clients: readonly TcpClientFigures[]): ClientListView {
   return {
     heading: "Connected Clients",
+    connectedForLabel: "Connected for",
     toClientLabel: "To client",
     fromClientLabel: "From client",
     rows: clients.map((client) => ({

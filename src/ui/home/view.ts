@@ -59,6 +59,7 @@ export interface ClientRowView {
 /** The connected clients, drawn at the foot of the TCP Server card; nothing when `rows` is empty. */
 export interface ClientListView {
   heading: string;
+  connectedForLabel: string;
   toClientLabel: string;
   fromClientLabel: string;
   rows: ClientRowView[];
