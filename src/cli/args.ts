@@ -108,7 +108,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
     port: wholeNumber("--port", last("port"), PORT_RANGE) ?? 8001,
     bind: ipAddress("--bind", last("bind")) ?? "0.0.0.0",
     ui: parseHostPort(last("ui") ?? "127.0.0.1:8080"),
-    metrics: optionalHostPort("--metrics", last("metrics")),
+    metrics: metricsAddress(last("metrics")),
     tokenFile: last("token-file"),
     help: flags.has("help"),
     version: flags.has("version"),
@@ -147,17 +147,18 @@ function ipAddress(option: string, text: string | undefined): string | undefined
 }
 
 /** "HOST:PORT" or "[v6]:PORT", the value of `option`. */
-export function parseHostPort(text: string, option = "--ui"): { host: string; port: number } {
+export function parseHostPort(
+  text: string,
+  option = "--ui",
+  example = "127.0.0.1:8080",
+): { host: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[3]) : NaN;
   if (!match || port > PORT_RANGE.max)
-    throw new UsageError(`${option} must be HOST:PORT (for example 127.0.0.1:8080), not '${text}'`);
+    throw new UsageError(`${option} must be HOST:PORT (for example ${example}), not '${text}'`);
   return { host: match[1] ?? match[2] ?? "", port };
 }
 
-function optionalHostPort(
-  option: string,
-  text: string | undefined,
-): { host: string; port: number } | undefined {
-  return text === undefined ? undefined : parseHostPort(text, option);
+function metricsAddress(text: string | undefined): { host: string; port: number } | undefined {
+  return text === undefined ? undefined : parseHostPort(text, "--metrics", "127.0.0.1:9464");
 }
