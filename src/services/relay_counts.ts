@@ -42,7 +42,7 @@ export interface TcpClientFigures {
   fromClient: Traffic;
 }
 
-export function noTraffic(): Traffic {
+function noTraffic(): Traffic {
   return { frames: 0, bytes: 0 };
 }
 
