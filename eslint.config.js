@@ -3,17 +3,19 @@ import tseslint from "typescript-eslint";
 
 /** Each layer may import only the layers below it; the rule names what a folder must not reach. */
 const layers = [
-  { folder: "src/core", forbid: ["protocol", "platform", "services", "ui", "cli"] },
-  { folder: "src/protocol", forbid: ["platform", "services", "ui", "cli"] },
-  { folder: "src/platform", forbid: ["services", "ui", "cli"] },
+  { folder: "src/core", forbid: ["protocol", "platform", "services", "ui", "metrics", "cli"] },
+  { folder: "src/protocol", forbid: ["platform", "services", "ui", "metrics", "cli"] },
+  { folder: "src/platform", forbid: ["services", "ui", "metrics", "cli"] },
   {
     folder: "src/services",
-    forbid: ["platform", "ui", "cli"],
+    forbid: ["platform", "ui", "metrics", "cli"],
     allow: ["platform/tnc/contract.js", "platform/dns_sd/contract.js"],
   },
-  { folder: "src/ui/toolkit", forbid: ["platform", "services", "home", "cli"] },
-  { folder: "src/ui/home", forbid: ["platform", "cli"] },
-  { folder: "web/src", forbid: ["platform", "services", "cli"] },
+  { folder: "src/ui/toolkit", forbid: ["platform", "services", "home", "metrics", "cli"] },
+  { folder: "src/ui/home", forbid: ["platform", "metrics", "cli"] },
+  // Beside the screen: reads the service's figures, knows nothing of the screen.
+  { folder: "src/metrics", forbid: ["platform", "ui", "cli"] },
+  { folder: "web/src", forbid: ["platform", "services", "metrics", "cli"] },
 ];
 
 function layerRule({ folder: layer, forbid, allow = [] }) {

@@ -14,6 +14,7 @@ import { packageVersion } from "./package_info.js";
 import { openAnnouncer } from "./platform/dns_sd/announcer.js";
 import { wifiAddress } from "./platform/wifi.js";
 import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js";
+import type { MetricsServer } from "./metrics/metrics_server.js";
 import type { BridgeService } from "./services/bridge_service.js";
 import { describeMonitorFrame } from "./services/monitor.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
@@ -52,6 +53,14 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`velkor: ${error.message}\n`);
     return 1;
   }
+  let metrics: MetricsServer | undefined;
+  try {
+    // Bound before any relay work starts, as the screen is.
+    metrics = options.metrics && (await startMetrics(options.metrics));
+  } catch (error) {
+    process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
   const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
   await reportMissingSerialPaths(options.serial, warn);
   const facility = await chooseFacility(options, log);
@@ -65,20 +74,24 @@ async function main(argv: string[]): Promise<number> {
       uiPort: options.ui.port,
       uiToken,
       onBridge: (service, selection) => {
-        followService(service, selection, log, options);
+        const keeper = followService(service, selection, log, options);
+        metrics?.serve({
+          figures: () => service.relayFigures(),
+          reconnectAttempts: () => keeper?.reconnectAttempts ?? 0,
+        });
         if (options.advertise) advertisement = advertise(service, options.advertise.name);
       },
     });
   } catch (error) {
-    await withdraw(advertisement);
-    await facility.close();
+    await Promise.all([withdraw(advertisement), facility.close(), metrics?.close()]);
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
   toStdout(`Screen: ${app.url}\n`);
+  if (metrics) toStdout(`Metrics: ${metrics.url}\n`);
   await signalled;
   armShutdownSafetyNet();
-  await Promise.all([withdraw(advertisement), app.stop()]);
+  await Promise.all([withdraw(advertisement), app.stop(), metrics?.close()]);
   await facility.close();
   return 0;
 }
@@ -98,6 +111,12 @@ function withdraw(advertisement: RelayAdvertisement | undefined): Promise<void> 
   return settledWithin(systemTimer, WITHDRAW_LIMIT_MS, advertisement.stop());
 }
 
+/** Loaded only with --metrics, so that without it the program starts as it always has. */
+async function startMetrics(where: { host: string; port: number }): Promise<MetricsServer> {
+  const { startMetricsServer } = await import("./metrics/metrics_server.js");
+  return startMetricsServer(where.host, where.port);
+}
+
 /** Teardown waits for everything it closes; this only catches a close that never finishes. */
 const SHUTDOWN_LIMIT_MS = 1800;
 
@@ -115,14 +134,15 @@ function armShutdownSafetyNet(): void {
 
 /**
  * Mirrors the service's log and status (with --monitor its frames too) on standard output,
- * connects at start when asked, and keeps that TNC connected with --reconnect.
+ * connects at start when asked, and keeps that TNC connected with --reconnect; gives the keeper,
+ * when there is one.
  */
 function followService(
   service: BridgeService,
   selection: ScreenSelection,
   log: ConsoleLog,
   options: Pick<CliOptions, "connect" | "reconnect" | "monitor">,
-): void {
+): KeepConnected | undefined {
   service.logStream.listen((line) => log.line(line));
   service.tcpStatusStream.listen((status) => log.status(status));
   if (options.monitor) {
@@ -130,13 +150,15 @@ function followService(
       for (const frame of frames) log.monitor(describeMonitorFrame(frame).text);
     });
   }
-  if (options.connect === undefined) return;
+  if (options.connect === undefined) return undefined;
+  const keeper = options.reconnect
+    ? new KeepConnected(service, selection, { timer: systemTimer })
+    : undefined;
   connectWhenListed(service, selection, options.connect, {
     complain: (message) => process.stderr.write(`velkor: ${message}\n`),
-    keeper: options.reconnect
-      ? new KeepConnected(service, selection, { timer: systemTimer })
-      : undefined,
+    keeper,
   });
+  return keeper;
 }
 
 function untilSignal(): Promise<void> {

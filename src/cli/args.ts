@@ -13,6 +13,8 @@ export interface CliOptions {
   /** The relay's address: 0.0.0.0 for every IPv4 interface, :: for IPv6 and IPv4. */
   bind: string;
   ui: { host: string; port: number };
+  /** Where Prometheus metrics are served; off when undefined. */
+  metrics: { host: string; port: number } | undefined;
   tokenFile: string | undefined;
   /** Also print each monitor line on standard output. */
   monitor: boolean;
@@ -37,6 +39,7 @@ Options:
   --bind ADDRESS      the relay's address (default 0.0.0.0; :: for IPv6 and IPv4)
   --ui HOST:PORT      where the screen is served (default 127.0.0.1:8080; port 0 picks a free one)
   --token-file PATH   where the screen's access token is kept (default under the state directory)
+  --metrics HOST:PORT serve Prometheus metrics on http://HOST:PORT/metrics (off by default)
   --monitor           also print every frame heard and sent, decoded as the Monitor card shows it
   --advertise[=NAME]  announce the relay by DNS-SD as _kiss-tnc._tcp, named NAME (default
                       "Velkor on HOSTNAME"), through Avahi where it runs
@@ -50,7 +53,7 @@ export const HELP_POINTER = "Try 'velkor --help' for the options.";
 export class UsageError extends Error {}
 
 type Flag = "demo" | "reconnect" | "monitor" | "help" | "version";
-type Valued = "connect" | "serial" | "baud" | "port" | "bind" | "ui" | "token-file";
+type Valued = "connect" | "serial" | "baud" | "port" | "bind" | "ui" | "token-file" | "metrics";
 
 const FLAGS: Record<string, Flag> = {
   "--demo": "demo",
@@ -71,6 +74,7 @@ const VALUED: Record<string, { name: Valued; value: string }> = {
   "--bind": { name: "bind", value: "ADDRESS" },
   "--ui": { name: "ui", value: "HOST:PORT" },
   "--token-file": { name: "token-file", value: "PATH" },
+  "--metrics": { name: "metrics", value: "HOST:PORT" },
 };
 
 const BAUD_RANGE = { min: 50, max: 4_000_000 };
@@ -117,6 +121,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
     port: wholeNumber("--port", last("port"), PORT_RANGE) ?? 8001,
     bind: ipAddress("--bind", last("bind")) ?? "0.0.0.0",
     ui: parseHostPort(last("ui") ?? "127.0.0.1:8080"),
+    metrics: metricsAddress(last("metrics")),
     tokenFile: last("token-file"),
     monitor: flags.has("monitor"),
     advertise,
@@ -168,11 +173,19 @@ function ipAddress(option: string, text: string | undefined): string | undefined
   );
 }
 
-/** "HOST:PORT" or "[v6]:PORT". */
-export function parseHostPort(text: string): { host: string; port: number } {
+/** "HOST:PORT" or "[v6]:PORT", the value of `option`. */
+export function parseHostPort(
+  text: string,
+  option = "--ui",
+  example = "127.0.0.1:8080",
+): { host: string; port: number } {
   const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
   const port = match ? Number(match[3]) : NaN;
   if (!match || port > PORT_RANGE.max)
-    throw new UsageError(`--ui must be HOST:PORT (for example 127.0.0.1:8080), not '${text}'`);
+    throw new UsageError(`${option} must be HOST:PORT (for example ${example}), not '${text}'`);
   return { host: match[1] ?? match[2] ?? "", port };
+}
+
+function metricsAddress(text: string | undefined): { host: string; port: number } | undefined {
+  return text === undefined ? undefined : parseHostPort(text, "--metrics", "127.0.0.1:9464");
 }

@@ -23,6 +23,13 @@ import {
 import { FrameBatch } from "./frame_batch.js";
 import { FrameBuffer } from "./kiss.js";
 import { ClientFrames, HELD_FRAME_LIMIT } from "./client_frames.js";
+import {
+  ClientTraffic,
+  RelayCounts,
+  countTraffic,
+  type RelayFigures,
+  type TcpClientFigures,
+} from "./relay_counts.js";
 import { hostPort, isWildcardAddress } from "../core/net_address.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 import { FrameMonitor, type MonitorFrame } from "./monitor.js";
@@ -69,6 +76,8 @@ export class BridgeService {
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
   private readonly _clientFrames = new Map<net.Socket, ClientFrames>();
+  private readonly _clientTraffic = new Map<net.Socket, ClientTraffic>();
+  private readonly _counts = new RelayCounts();
   private _tcpPort: number;
   private readonly _bindAddress: string;
   /** The address as the bound socket reports it, once bound. */
@@ -165,6 +174,20 @@ export class BridgeService {
   /** Every frame heard from the TNC and sent to it, raw, gathered per chunk; kept only while listened to. */
   get monitorStream(): EventStream<readonly MonitorFrame[]> {
     return this._monitor.stream;
+  }
+
+  /** What the relay has carried and lost so far, as a copy. */
+  relayFigures(): RelayFigures {
+    return this._counts.figures({
+      clientsConnected: this._tcpClients.length,
+      tncConnected: this._connection?.connected ?? false,
+    });
+  }
+
+  /** The connected clients in the order they were accepted, as copies. */
+  tcpClients(): TcpClientFigures[] {
+    const now = this._timer.now();
+    return [...this._clientTraffic.values()].map((traffic) => traffic.figures(now));
   }
 
   /** A line from a piece beside the service, such as keeping the TNC connected, on the same log. */
@@ -300,13 +323,16 @@ export class BridgeService {
   private _onDataReceived(chunk: Buffer): void {
     this._rxBuffer.append(chunk);
     this._monitoringChunk = this._monitor.watched;
+    const relayedBefore = this._counts.tncToClients.frames;
     this._processBuffer();
     if (this._monitoringChunk) this._monitor.flush();
     const frames = this._outgoingFrames.take();
-    if (frames) this._sendToTcpClients(frames);
+    if (frames) this._sendToTcpClients(frames, this._counts.tncToClients.frames - relayedBefore);
     const retained = this._rxBuffer.length;
     if (retained > RX_BUFFER_LIMIT) {
       this._rxBuffer.clear();
+      this._counts.receiveBufferOverflows++;
+      this._counts.drop("overflow", 1, retained);
       this._log(`TNC receive buffer overflow: ${retained} bytes discarded.`);
     }
   }
@@ -318,8 +344,12 @@ export class BridgeService {
   private readonly _onFrame = (source: Buffer, from: number, to: number): void => {
     if (this._monitoringChunk) this._monitor.heard(source, from, to);
     // With nobody to send to, the frame is lost anyway: skip gathering it.
-    if (this._tcpClients.length === 0) return;
+    if (this._tcpClients.length === 0) {
+      this._counts.drop("no_client", 1, to - from + 2);
+      return;
+    }
     this._log(`TNC -> TCP: ${to - from + 2} bytes`);
+    countTraffic(this._counts.tncToClients, 1, to - from + 2);
     this._outgoingFrames.add(source, from, to);
   };
 
@@ -425,8 +455,10 @@ export class BridgeService {
     this._tcpClients.push(socket);
     const frames = new ClientFrames();
     this._clientFrames.set(socket, frames);
+    const traffic = new ClientTraffic(label, this._timer.now());
+    this._clientTraffic.set(socket, traffic);
     this._updateTcpClientStatus();
-    socket.on("data", (chunk: Buffer) => this._onTcpData(socket, frames, label, chunk));
+    socket.on("data", (chunk: Buffer) => this._onTcpData(socket, frames, traffic, chunk));
     socket.on("error", (error) => {
       if (isStalledClientDrop(error)) return;
       this._log(`TCP Client error (${label}): ${describeError(error)}`);
@@ -449,18 +481,26 @@ export class BridgeService {
     if (index >= 0) this._tcpClients.splice(index, 1);
     const dropped = this._clientFrames.get(socket)?.discard() ?? 0;
     this._clientFrames.delete(socket);
+    this._clientTraffic.delete(socket);
     this._monitor.forget(socket);
     if (dropped > 0) {
+      this._counts.drop("client_left", 1, dropped);
       this._log(`TCP -> TNC: Dropped ${dropped} bytes of an unfinished frame from ${label}.`);
     }
     this._updateTcpClientStatus();
   }
 
-  private _onTcpData(socket: net.Socket, frames: ClientFrames, label: string, chunk: Buffer): void {
+  private _onTcpData(
+    socket: net.Socket,
+    frames: ClientFrames,
+    traffic: ClientTraffic,
+    chunk: Buffer,
+  ): void {
     const link = this._connection;
     if (!link || !link.connected) {
       // The rest of a frame begun before would be glued to a later frame: start afresh.
-      frames.discard();
+      const lost = frames.lose(chunk);
+      this._counts.drop("tnc_not_connected", lost.ended, lost.bytes);
       this._monitor.forget(socket);
       this._log("TCP -> TNC: Dropped, TNC not connected.");
       return;
@@ -468,14 +508,19 @@ export class BridgeService {
     try {
       this._log(`TCP -> TNC: ${chunk.length} bytes`);
       // A frame of this client is written whole, so another client's bytes never cut into it.
-      const { ready, overflowed } = frames.take(chunk);
+      const { ready, overflowed, ended } = frames.take(chunk);
       if (overflowed) {
         this._log(
-          `TCP -> TNC: Frame from ${label} over ${HELD_FRAME_LIMIT} bytes, passed on as it comes.`,
+          `TCP -> TNC: Frame from ${traffic.label} over ${HELD_FRAME_LIMIT} bytes, passed on as it comes.`,
         );
       }
-      if (ready && ready.length > 0 && !link.write(ready)) this._pauseUntilRoom(socket, link);
-      if (ready) this._monitor.sent(socket, label, ready);
+      if (ready && ready.length > 0) {
+        const room = link.write(ready);
+        countTraffic(this._counts.clientsToTnc, ended, ready.length);
+        countTraffic(traffic.fromClient, ended, ready.length);
+        if (!room) this._pauseUntilRoom(socket, link);
+      }
+      if (ready) this._monitor.sent(socket, traffic.label, ready);
     } catch (error) {
       this._log(`Error writing to TNC: ${describeError(error)}`);
     }
@@ -487,12 +532,14 @@ export class BridgeService {
     void link.waitForRoom().then(() => socket.resume());
   }
 
-  /** One write per client of the delimited frames of one chunk. */
-  private _sendToTcpClients(frames: Buffer): void {
+  /** One write per client of the delimited frames of one chunk, `count` frames in all. */
+  private _sendToTcpClients(frames: Buffer, count: number): void {
     let stalled: net.Socket[] | undefined;
     for (const socket of this._tcpClients) {
       try {
         socket.write(frames);
+        const traffic = this._clientTraffic.get(socket);
+        if (traffic) countTraffic(traffic.toClient, count, frames.length);
         if (sendQueueFull(socket)) (stalled ??= []).push(socket);
       } catch (error) {
         this._log(`Error sending to client ${clientAddress(socket)}: ${describeError(error)}`);
@@ -505,6 +552,8 @@ export class BridgeService {
   private _dropStalledClient(socket: net.Socket): void {
     const label = clientLabel(socket);
     this._log(`TCP Client error (${label}): send queue full (client not reading)`);
+    this._counts.stalledClients.clients++;
+    this._counts.stalledClients.bytes += socket.writableLength;
     destroyStalledClientSocket(socket);
     this._removeTcpClient(socket, label);
   }
@@ -517,6 +566,7 @@ export class BridgeService {
     }
     this._tcpClients.length = 0;
     this._clientFrames.clear();
+    this._clientTraffic.clear();
     const server = this._serverSocket;
     if (server) this._teardownWork.push(new Promise((resolve) => server.close(resolve)));
     this._setStatus("Not listening");

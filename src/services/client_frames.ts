@@ -13,6 +13,30 @@ export interface TakenChunk {
   ready: Buffer | undefined;
   /** True when this chunk pushed the open frame past the limit, so it was let go unheld. */
   overflowed: boolean;
+  /** How many frames this chunk ended; they are all in `ready`. */
+  ended: number;
+}
+
+/**
+ * Follows the FENDs of `chunk` from where the open frame began (counted back from the chunk's
+ * start), or from outside any frame: where the frame left open begins, and how many frames ended.
+ */
+function followFends(
+  chunk: Buffer,
+  openAt: number | undefined,
+): { openAt: number | undefined; ended: number } {
+  let ended = 0;
+  for (let i = chunk.indexOf(FEND); i !== -1; i = chunk.indexOf(FEND, i + 1)) {
+    // A FEND opens a frame, or closes the open one once it has content; right after the
+    // opening FEND it stands the first one alone and opens afresh.
+    if (openAt === undefined || i - openAt === 1) {
+      openAt = i;
+    } else {
+      openAt = undefined;
+      ended++;
+    }
+  }
+  return { openAt, ended };
 }
 
 /**
@@ -25,28 +49,40 @@ export class ClientFrames {
   private heldLength = 0;
   /** The open frame outgrew the limit: its start has gone, the rest follows unheld. */
   private unheld = false;
+  /** Where a frame left open by lost chunks began, so the next lost chunk counts its end. */
+  private lostOpenAt: number | undefined;
 
   take(chunk: Buffer): TakenChunk {
-    let openAt = this.openFrameStart();
-    for (let i = chunk.indexOf(FEND); i !== -1; i = chunk.indexOf(FEND, i + 1)) {
-      // A FEND opens a frame, or closes the open one once it has content; right after the
-      // opening FEND it stands the first one alone and opens afresh.
-      openAt = openAt === undefined || i - openAt === 1 ? i : undefined;
-    }
-    if (openAt === undefined) return { ready: this.release(chunk), overflowed: false };
+    this.lostOpenAt = undefined;
+    const { openAt, ended } = followFends(chunk, this.openFrameStart());
+    if (openAt === undefined) return { ready: this.release(chunk), overflowed: false, ended };
     if (openAt >= 0) {
       const ready =
         openAt > 0 || this.heldLength > 0 ? this.release(chunk.subarray(0, openAt)) : undefined;
       this.hold(Buffer.from(chunk.subarray(openAt)));
       return this.heldLength > HELD_FRAME_LIMIT
-        ? this.overflow(ready)
-        : { ready, overflowed: false };
+        ? this.overflow(ready, ended)
+        : { ready, overflowed: false, ended };
     }
-    if (this.unheld) return { ready: chunk, overflowed: false };
+    if (this.unheld) return { ready: chunk, overflowed: false, ended };
     this.hold(chunk);
     return this.heldLength > HELD_FRAME_LIMIT
-      ? this.overflow(undefined)
-      : { ready: undefined, overflowed: false };
+      ? this.overflow(undefined, ended)
+      : { ready: undefined, overflowed: false, ended };
+  }
+
+  /**
+   * Forgets the open frame, as `discard` does, for a chunk that is lost; tells how many frames the
+   * chunk ended (also one begun earlier) and how many bytes are lost with it, the open frame's
+   * included. The next `take` starts afresh.
+   */
+  lose(chunk: Buffer): { ended: number; bytes: number } {
+    const from = this.lostOpenAt ?? this.openFrameStart();
+    const bytes = this.heldLength + chunk.length;
+    this.discard();
+    const { openAt, ended } = followFends(chunk, from);
+    this.lostOpenAt = openAt === undefined ? undefined : openAt - chunk.length;
+    return { ended, bytes };
   }
 
   /** Forgets the open frame; returns how many bytes it held, 0 when only a lone FEND was held. */
@@ -80,9 +116,9 @@ export class ClientFrames {
     this.heldLength += bytes.length;
   }
 
-  private overflow(before: Buffer | undefined): TakenChunk {
+  private overflow(before: Buffer | undefined, ended: number): TakenChunk {
     const frame = this.release(Buffer.alloc(0));
     this.unheld = true;
-    return { ready: before ? Buffer.concat([before, frame]) : frame, overflowed: true };
+    return { ready: before ? Buffer.concat([before, frame]) : frame, overflowed: true, ended };
   }
 }

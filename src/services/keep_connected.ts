@@ -53,6 +53,7 @@ export class KeepConnected {
   private lastList: PairedDevice[] = [];
   private failures = 0;
   private cancelRetry: (() => void) | undefined;
+  private attempts = 0;
 
   constructor(
     private readonly service: KeptService,
@@ -81,6 +82,11 @@ export class KeepConnected {
     this.failures = 0;
     if (listed) void this.service.connect(device);
     else this.scheduleRetry();
+  }
+
+  /** How many times a retry has called the service's `connect`, for the metrics. */
+  get reconnectAttempts(): number {
+    return this.attempts;
   }
 
   /** The service was torn down: nothing is left to retry. */
@@ -134,6 +140,7 @@ export class KeepConnected {
     const device = this.listed(this.target) ?? this.target;
     this.target = device;
     this.screen.choose(device);
+    this.attempts++;
     await this.service.connect(device);
   }
 

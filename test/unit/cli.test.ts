@@ -18,6 +18,7 @@ const DEFAULTS: CliOptions = {
   port: 8001,
   bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
+  metrics: undefined,
   tokenFile: undefined,
   monitor: false,
   advertise: undefined,
@@ -66,6 +67,11 @@ describe("parseCommandLine", () => {
     { argv: ["--ui", "[::1]:0"], expected: { ui: { host: "::1", port: 0 } } },
     { argv: ["--ui", "localhost:8080"], expected: { ui: { host: "localhost", port: 8080 } } },
     { argv: ["--ui", "0.0.0.0:65535"], expected: { ui: { host: "0.0.0.0", port: 65535 } } },
+    {
+      argv: ["--metrics", "127.0.0.1:9464"],
+      expected: { metrics: { host: "127.0.0.1", port: 9464 } },
+    },
+    { argv: ["--metrics=[::]:0"], expected: { metrics: { host: "::", port: 0 } } },
     {
       argv: ["--token-file", "/var/lib/velkor/token"],
       expected: { tokenFile: "/var/lib/velkor/token" },
@@ -134,6 +140,11 @@ describe("parseCommandLine", () => {
       message: "--ui must be HOST:PORT (for example 127.0.0.1:8080), not 'nonsense'",
     },
     { argv: ["--ui"], message: "--ui needs a value: --ui HOST:PORT" },
+    {
+      argv: ["--metrics", "9464"],
+      message: "--metrics must be HOST:PORT (for example 127.0.0.1:9464), not '9464'",
+    },
+    { argv: ["--metrics"], message: "--metrics needs a value: --metrics HOST:PORT" },
     { argv: ["--connect"], message: "--connect needs a value: --connect ADDRESS" },
     { argv: ["--serial"], message: "--serial needs a value: --serial PATH" },
     { argv: ["--demo", "--token-file"], message: "--token-file needs a value: --token-file PATH" },

@@ -13,6 +13,25 @@ function take(chunks: Buffer[]): { ready: string[]; overflowed: boolean[] } {
   };
 }
 
+// Text only before the first FEND, extra FENDs only before a frame: every frame unambiguous.
+const content = fc
+  .uint8Array({ minLength: 1, maxLength: 12 })
+  .map((bytes) => bytes.map((b) => (b === 0xc0 ? 0x41 : b)));
+const frame = fc
+  .tuple(fc.nat(2), content)
+  .map(([extra, c]) => Buffer.from([...Array<number>(extra).fill(0xc0), 0xc0, 0x00, ...c, 0xc0]));
+/** The bytes a client sends: optional text, then whole frames. */
+const clientStream = fc
+  .tuple(fc.constantFrom("", "KISS ON\r"), fc.array(frame))
+  .map(([text, frames]) => [Buffer.from(text), ...frames]);
+
+/** `bytes` cut at the given places, each taken modulo its length + 1. */
+function cutInto(bytes: Buffer, cutAt: number[]): Buffer[] {
+  const cuts = [...new Set(cutAt.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+  const ends = [...cuts, bytes.length];
+  return [0, ...cuts].map((from, i) => bytes.subarray(from, ends[i]));
+}
+
 describe("ClientFrames", () => {
   // Each row: the chunks a client sends, then what each chunk lets go toward the TNC.
   it.each([
@@ -50,24 +69,10 @@ describe("ClientFrames", () => {
   });
 
   it("keeps a client's bytes unchanged and every frame inside one write, however cut", () => {
-    // Text only before the first FEND, extra FENDs only before a frame: every frame unambiguous.
-    const content = fc
-      .uint8Array({ minLength: 1, maxLength: 12 })
-      .map((bytes) => bytes.map((b) => (b === 0xc0 ? 0x41 : b)));
-    const frame = fc
-      .tuple(fc.nat(2), content)
-      .map(([extra, c]) =>
-        Buffer.from([...Array<number>(extra).fill(0xc0), 0xc0, 0x00, ...c, 0xc0]),
-      );
-    const stream = fc
-      .tuple(fc.constantFrom("", "KISS ON\r"), fc.array(frame))
-      .map(([text, frames]) => [Buffer.from(text), ...frames]);
     fc.assert(
-      fc.property(stream, fc.array(fc.nat(), { maxLength: 20 }), (pieces, cutAt) => {
+      fc.property(clientStream, fc.array(fc.nat(), { maxLength: 20 }), (pieces, cutAt) => {
         const bytes = Buffer.concat(pieces);
-        const cuts = [...new Set(cutAt.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-        const ends = [...cuts, bytes.length];
-        const chunks = [0, ...cuts].map((from, i) => bytes.subarray(from, ends[i]));
+        const chunks = cutInto(bytes, cutAt);
         const frames = new ClientFrames();
         const writes = chunks.flatMap((chunk) => frames.take(chunk).ready ?? []);
         const sent = Buffer.concat(writes);
@@ -80,6 +85,93 @@ describe("ClientFrames", () => {
           expect(writes.some((write) => write.indexOf(whole) !== -1)).toBe(true);
         }
       }),
+    );
+  });
+
+  // Each row: the chunks, and for each whether it is taken (connected) or lost, then the frames
+  // each chunk ends.
+  it.each<[string, [string, "take" | "lose"][], number[]]>([
+    ["two frames in one chunk", [["c00041c0c00042c0", "take"]], [2]],
+    [
+      "a frame cut in two",
+      [
+        ["c000", "take"],
+        ["41c0", "take"],
+      ],
+      [0, 1],
+    ],
+    [
+      "a lost frame cut in two",
+      [
+        ["c000", "lose"],
+        ["41c0", "lose"],
+      ],
+      [0, 1],
+    ],
+    [
+      "a frame begun taken, ended lost",
+      [
+        ["c00041", "take"],
+        ["42c0", "lose"],
+      ],
+      [0, 1],
+    ],
+    [
+      "a frame begun lost, taken afresh",
+      [
+        ["c00041", "lose"],
+        ["42c0c00043c0", "take"],
+      ],
+      [0, 1],
+    ],
+    [
+      "FEND FEND across lost chunks",
+      [
+        ["c0", "lose"],
+        ["c00041c0", "lose"],
+      ],
+      [0, 1],
+    ],
+    [
+      "text and lone FENDs",
+      [
+        ["4b4953530d", "take"],
+        ["c0c0", "lose"],
+      ],
+      [0, 0],
+    ],
+  ])("counts where frames end: %s", (_case, chunks, ended) => {
+    const frames = new ClientFrames();
+    const counted = chunks.map(([bytes, how]) =>
+      how === "take" ? frames.take(hex(bytes)).ended : frames.lose(hex(bytes)).ended,
+    );
+    expect(counted).toEqual(ended);
+  });
+
+  it("counts the bytes a lost chunk takes with it, the held part of its frame included", () => {
+    const frames = new ClientFrames();
+    frames.take(hex("c00041"));
+    expect(frames.lose(hex("4242"))).toEqual({ ended: 0, bytes: 5 });
+    expect(frames.lose(hex("43c0"))).toEqual({ ended: 1, bytes: 2 });
+    // Lost bytes are gone: what is taken next starts afresh.
+    expect(frames.take(hex("44c0")).ready).toEqual(hex("44"));
+  });
+
+  it("counts each frame once, however cut, whether taken or lost", () => {
+    fc.assert(
+      fc.property(
+        clientStream,
+        fc.array(fc.nat(), { maxLength: 20 }),
+        fc.boolean(),
+        (pieces, cutAt, lost) => {
+          const frames = new ClientFrames();
+          const chunks = cutInto(Buffer.concat(pieces), cutAt);
+          const ended = chunks.map((chunk) =>
+            lost ? frames.lose(chunk).ended : frames.take(chunk).ended,
+          );
+          expect(ended.reduce((sum, n) => sum + n, 0)).toBe(pieces.length - 1);
+        },
+      ),
     );
   });
 });

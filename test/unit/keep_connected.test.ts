@@ -175,6 +175,18 @@ describe("KeepConnected", () => {
     expect(home.nextWait).toBe(1000);
   });
 
+  it("counts each try of its own for the metrics, not the connect at start", async () => {
+    const home = fixture();
+    await home.start();
+    expect(home.keeper.reconnectAttempts).toBe(0);
+    home.facility.openFailure = new Error("Host is down");
+    home.facility.transport.hangUp();
+    await home.until(() => home.announced().length === 1);
+    await home.runTry();
+    await home.runTry();
+    expect(home.keeper.reconnectAttempts).toBe(2);
+  });
+
   it.each([
     [0, 1 - JITTER],
     [0.999_999, 1 + JITTER],

@@ -4,6 +4,7 @@ import { ref, type Ref } from "lit/directives/ref.js";
 import { styleMap } from "lit/directives/style-map.js";
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import type {
+  ClientListView,
   ConnectionCardView,
   DropdownView,
   HeadingView,
@@ -34,8 +35,9 @@ export function renderHome(
     <div class="screen" style=${styleMap(themeProperties(view.theme))}>
       <header class="title-bar"><h1>${view.title}</h1></header>
       <main class="column">
-        ${renderServerCard(view.serverCard)} ${renderConnectionCard(view.connectionCard, act)}
-        ${renderTestCard(view.testCard, act)} ${renderLogCard(view.logCard, logList)}
+        ${renderServerCard(view.serverCard, view.clientList)}
+        ${renderConnectionCard(view.connectionCard, act)} ${renderTestCard(view.testCard, act)}
+        ${renderLogCard(view.logCard, logList)}
         ${renderMonitorCard(view.monitorCard, monitor, sectionTitle)}
       </main>
     </div>
@@ -64,11 +66,38 @@ function sectionTitle(heading: HeadingView): TemplateResult {
   return html`<h2 class="section-title" style=${styleMap(style)}>${heading.text}</h2>`;
 }
 
-function renderServerCard(card: ServerCardView): TemplateResult {
+function renderServerCard(card: ServerCardView, clients: ClientListView): TemplateResult {
   return html`
     <section class="card" id="server-card">
       ${sectionTitle(card.heading)} ${card.rows.map((row) => renderInfoRow(row))}
+      ${renderClientList(clients)}
     </section>
+  `;
+}
+
+function renderClientList(list: ClientListView): TemplateResult | typeof nothing {
+  if (list.rows.length === 0) return nothing;
+  return html`
+    <div class="client-list" id="client-list">
+      <h3 class="client-list-heading">${list.heading}</h3>
+      ${list.rows.map(
+        (row) => html`
+          <div class="client-row">
+            <span class="client-address">${row.address}</span>
+            <span class="client-traffic client-age"
+              >${list.connectedForLabel}
+              <span class="client-connected-for">${row.connectedFor}</span></span
+            >
+            <span class="client-traffic"
+              >${list.toClientLabel} <span class="client-to">${row.toClient}</span></span
+            >
+            <span class="client-traffic"
+              >${list.fromClientLabel} <span class="client-from">${row.fromClient}</span></span
+            >
+          </div>
+        `,
+      )}
+    </div>
   `;
 }
 

@@ -5,6 +5,7 @@
  */
 
 import { EventSource, type EventStream, type Subscription } from "../../core/event_stream.js";
+import { systemTimer, type Timer } from "../../core/timer.js";
 import {
   BridgeService,
   type BridgeOptions,
@@ -12,6 +13,7 @@ import {
   type PairedDevice,
 } from "../../services/bridge_service.js";
 import type { OperatorPress, ScreenSelection } from "../../services/keep_connected.js";
+import type { TcpClientFigures } from "../../services/relay_counts.js";
 import type { ScrollCommand } from "../toolkit/messages.js";
 import { ScreenState, type ScreenWidget } from "../toolkit/screen_state.js";
 import { ScrollController } from "../toolkit/scroll_controller.js";
@@ -27,6 +29,7 @@ import {
   testCardRegion,
   type ConnectionCardInputs,
 } from "./cards.js";
+import { buildClientList, ClientListWatch } from "./client_list.js";
 import { buildLogCard, type LogEntry } from "./log_card.js";
 import { buildMonitorCard, type MonitorEntry } from "./monitor_card.js";
 import type { MonitorFrame } from "../../services/monitor.js";
@@ -62,6 +65,8 @@ export interface HomePageOptions {
   onBridge?: (service: BridgeService, selection: ScreenSelection) => void;
   /** The local wall clock each log line is stamped with; ms since the epoch. */
   wallClock?: () => number;
+  /** Paces the reads of the connected clients. */
+  timer?: Timer;
 }
 
 export class VelkorHomePage implements ScreenWidget<HomeView, HomeAction> {
@@ -106,6 +111,17 @@ export class VelkorHomePageState
   });
   private _ipAddress = "Loading...";
   private _serverStatus = "Initializing...";
+  private _clients: TcpClientFigures[] = [];
+  private readonly _clientWatch = new ClientListWatch(
+    () => this._bridgeService.tcpClients(),
+    this.widget.options.timer ?? systemTimer,
+    (clients) => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._clients = clients;
+      });
+    },
+  );
   private readonly _subscriptions: Subscription[] = [];
 
   initState(): void {
@@ -128,6 +144,8 @@ export class VelkorHomePageState
         this.setState(() => {
           this._serverStatus = status;
         });
+        // The status follows every client that comes or goes.
+        this._clientWatch.clientsChanged();
       }),
     );
     void service.getPairedDevices();
@@ -139,6 +157,7 @@ export class VelkorHomePageState
       title,
       theme,
       serverCard: this._buildServerStatusCard(),
+      clientList: buildClientList(this._clients),
       connectionCard: this._buildConnectionCard(),
       testCard: this._buildTestCard(),
       logCard: this._buildLogCard(),
@@ -159,6 +178,7 @@ export class VelkorHomePageState
 
   dispose(): void {
     for (const subscription of this._subscriptions) void subscription.cancel();
+    this._clientWatch.stop();
     this._pressController.close();
     this._bridgeService.dispose();
     this._scrollController.dispose();

@@ -46,6 +46,25 @@ export interface ServerCardView {
   rows: InfoRowView[];
 }
 
+/** One connected client: its texts, formed in the process. */
+export interface ClientRowView {
+  /** "{address}:{port}" */
+  address: string;
+  /** A readable duration, such as "2 min 05 s". */
+  connectedFor: string;
+  toClient: string;
+  fromClient: string;
+}
+
+/** The connected clients, drawn at the foot of the TCP Server card; nothing when `rows` is empty. */
+export interface ClientListView {
+  heading: string;
+  connectedForLabel: string;
+  toClientLabel: string;
+  fromClientLabel: string;
+  rows: ClientRowView[];
+}
+
 export interface DeviceEntryView {
   address: string;
   text: string;
@@ -132,6 +151,7 @@ export interface HomeView {
   title: string;
   theme: ThemeView;
   serverCard: ServerCardView;
+  clientList: ClientListView;
   connectionCard: ConnectionCardView;
   testCard: TestCardView;
   logCard: LogCardView;

@@ -8,24 +8,8 @@
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { hostname, networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { HostCheck, interfaceAddresses, isLoopbackHost } from "../../core/host_check.js";
 import { isWildcardAddress, urlHost } from "../../core/net_address.js";
-
-const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
-
-function isLoopbackHost(host: string): boolean {
-  const name = host.toLowerCase();
-  return name === "localhost" || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
-}
-
-/** The names a browser may use for a server bound to every interface: this host's own. */
-function ownHostNames(ipv6: boolean): string[] {
-  const addresses = interfaceAddresses()
-    .filter((info) => ipv6 || info.family === "IPv4")
-    .map((info) => urlHost(info.address));
-  const name = hostname().toLowerCase();
-  return [...addresses, name, `${name}.local`];
-}
 
 /** Whether a screen bound to this host asks for a token. */
 export function tokenRequired(boundHost: string): boolean {
@@ -46,24 +30,15 @@ export class AccessPolicy {
   /** Present when the server is bound off loopback. */
   readonly token: string | undefined;
   readonly url: string;
-  private readonly hostHeaders: Set<string>;
+  private readonly hosts: HostCheck;
   private readonly origins: Set<string>;
 
   constructor(boundHost: string, port: number, token?: string) {
     const loopback = !tokenRequired(boundHost);
     this.token = loopback ? undefined : (token ?? newAccessToken());
     const wildcard = isWildcardAddress(boundHost);
-    const names = new Set([
-      urlHost(boundHost).toLowerCase(),
-      ...(loopback || wildcard ? LOOPBACK_NAMES : []),
-      ...(wildcard ? ownHostNames(boundHost === "::") : []),
-    ]);
-    this.hostHeaders = new Set<string>();
-    for (const name of names) {
-      this.hostHeaders.add(`${name}:${port}`);
-      if (port === 80) this.hostHeaders.add(name);
-    }
-    this.origins = new Set([...this.hostHeaders].map((host) => `http://${host}`));
+    this.hosts = new HostCheck(boundHost, port);
+    this.origins = new Set([...this.hosts.hostHeaders].map((host) => `http://${host}`));
     const query = this.token === undefined ? "" : `?token=${this.token}`;
     // 0.0.0.0 is no address to browse to; show one that other machines can use.
     const shown = wildcard ? (externalIPv4() ?? "127.0.0.1") : boundHost;
@@ -71,8 +46,7 @@ export class AccessPolicy {
   }
 
   hostAllowed(request: IncomingMessage): boolean {
-    const host = request.headers.host;
-    return host !== undefined && this.hostHeaders.has(host.toLowerCase());
+    return this.hosts.allows(request);
   }
 
   originAllowed(request: IncomingMessage): boolean {
@@ -90,8 +64,4 @@ export class AccessPolicy {
 
 function externalIPv4(): string | undefined {
   return interfaceAddresses().find((info) => info.family === "IPv4" && !info.internal)?.address;
-}
-
-function interfaceAddresses(): NetworkInterfaceInfo[] {
-  return Object.values(networkInterfaces()).flatMap((infos) => infos ?? []);
 }

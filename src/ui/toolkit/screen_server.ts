@@ -4,16 +4,12 @@
  * the access policy first; what a page sends goes to the hub as text, which reads and checks it.
  */
 
-import {
-  createServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { DescriptorLimitWatch } from "../../core/descriptor_limit.js";
+import { hasOneHost } from "../../core/host_check.js";
+import { listenOrExplain } from "../../core/http_listen.js";
 import type { Timer } from "../../core/timer.js";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AccessPolicy } from "./access_policy.js";
@@ -62,22 +58,6 @@ export interface ScreenServer {
   close(): Promise<void>;
 }
 
-function describeListenError(error: NodeJS.ErrnoException): string {
-  switch (error.code) {
-    case "EADDRINUSE":
-      return "address already in use";
-    case "EADDRNOTAVAIL":
-      return "address not available on this machine";
-    case "EACCES":
-      return "permission denied";
-    case "ENOTFOUND":
-    case "EAI_AGAIN":
-      return "unknown host";
-    default:
-      return error.message;
-  }
-}
-
 function requestUrl(request: IncomingMessage): URL | undefined {
   try {
     return new URL(request.url ?? "/", "http://screen.invalid");
@@ -87,11 +67,6 @@ function requestUrl(request: IncomingMessage): URL | undefined {
 }
 
 const PAGE_FILE = "/index.html";
-
-/** A repeated Host header could name us to the check and another server to a proxy. */
-function hasOneHost(request: IncomingMessage): boolean {
-  return (request.headersDistinct.host?.length ?? 0) <= 1;
-}
 
 function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(
@@ -104,27 +79,12 @@ function textOf(data: RawData): string {
   return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString("utf8");
 }
 
-function listen(server: Server, host: string, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      reject(
-        new Error(`cannot serve the screen on ${host}:${port}: ${describeListenError(error)}`),
-      );
-    };
-    server.once("error", onError);
-    server.listen(port, host, () => {
-      server.off("error", onError);
-      resolve();
-    });
-  });
-}
-
 export async function startScreenServer<View>(
   options: ScreenServerOptions<View>,
 ): Promise<ScreenServer> {
   const { hub, webRoot } = options;
   const server = createServer();
-  await listen(server, options.host, options.port);
+  await listenOrExplain(server, options.host, options.port, "the screen");
   const descriptors = new DescriptorLimitWatch((code) =>
     console.error(
       `Screen server error: out of file descriptors (${code}), new pages are refused until some close`,

@@ -1,0 +1,103 @@
+/**
+ * Serves the relay's figures in Prometheus' text format on "/metrics", with the screen's Host
+ * check, so a page elsewhere that rebinds a DNS name to us cannot read them. Only GET and HEAD.
+ */
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Registry } from "prom-client";
+import { DescriptorLimitWatch } from "../core/descriptor_limit.js";
+import { describeError } from "../core/errors.js";
+import { HostCheck, hasOneHost } from "../core/host_check.js";
+import { listenOrExplain } from "../core/http_listen.js";
+import { hostPort, isWildcardAddress } from "../core/net_address.js";
+import { relayRegistry, type MetricsSource } from "./relay_metrics.js";
+
+const METRICS_PATH = "/metrics";
+
+export interface MetricsServer {
+  /** Where the figures are; a server on every interface is shown by its loopback address. */
+  readonly url: string;
+  /** From now on scrapes read `source`; before, they are answered 503. */
+  serve(source: MetricsSource): void;
+  close(): Promise<void>;
+}
+
+function reply(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function requestPath(request: IncomingMessage): string | undefined {
+  try {
+    return new URL(request.url ?? "/", "http://metrics.invalid").pathname;
+  } catch {
+    return undefined; // a target that is no URL is refused
+  }
+}
+
+async function sendFigures(
+  registry: Registry,
+  response: ServerResponse,
+  headOnly: boolean,
+): Promise<void> {
+  let body: string;
+  try {
+    body = await registry.metrics();
+  } catch (error) {
+    return reply(response, 500, `Could not collect the metrics: ${describeError(error)}`);
+  }
+  response.writeHead(200, {
+    "Content-Type": registry.contentType,
+    "Content-Length": Buffer.byteLength(body),
+  });
+  response.end(headOnly ? undefined : body);
+}
+
+export async function startMetricsServer(host: string, port: number): Promise<MetricsServer> {
+  const server = createServer();
+  await listenOrExplain(server, host, port, "metrics");
+  const bound = (server.address() as AddressInfo).port;
+  const hosts = new HostCheck(host, bound);
+  let registry: Registry | undefined;
+  const descriptors = new DescriptorLimitWatch((code) =>
+    console.error(
+      `Metrics server error: out of file descriptors (${code}), scrapes are refused until some close`,
+    ),
+  );
+  server.on("connection", () => descriptors.onAccepted());
+  server.on("error", (error) => {
+    if (!descriptors.onServerError(error)) console.error(`Metrics server error: ${error.message}`);
+  });
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const path = requestPath(request);
+    if (path === undefined || !hasOneHost(request)) return reply(response, 400, "Bad request");
+    if (!hosts.allows(request)) return reply(response, 421, "Misdirected request");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("Allow", "GET, HEAD");
+      return reply(response, 405, "Method not allowed");
+    }
+    if (path !== METRICS_PATH)
+      return reply(response, 404, `Not found: the metrics are at ${METRICS_PATH}`);
+    if (!registry) return reply(response, 503, "Starting");
+    void sendFigures(registry, response, request.method === "HEAD");
+  });
+  const shown = isWildcardAddress(host) ? (host === "::" ? "::1" : "127.0.0.1") : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${hostPort(shown, bound)}${METRICS_PATH}`,
+    serve: (source) => {
+      registry = relayRegistry(source);
+    },
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
