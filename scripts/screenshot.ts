@@ -12,6 +12,8 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startVelkorApp } from "../src/app.js";
+import { encodeUiFrame } from "../src/protocol/ax25.js";
+import { encodeKissFrame } from "../src/protocol/kiss.js";
 import { DEMO_TNC_NAME, DemoTncFacility } from "../src/platform/tnc/demo/facility.js";
 import type { BridgeService } from "../src/services/bridge_service.js";
 import { launchChromium } from "../test/support/browser.js";
@@ -98,13 +100,13 @@ async function driveDemo(page: Page, client: net.Socket): Promise<void> {
   await page.locator(".info-value", { hasText: "1 client(s) connected" }).waitFor(WAIT);
   await page.locator("#test-button").click();
   // A client's own frame, as a packet program would send it: KISS data frame, port 0.
-  client.write(
-    Buffer.concat([
-      Buffer.of(0xc0, 0x00),
-      Buffer.from("VELKOR>APRS:>Hello from a client"),
-      Buffer.of(0xc0),
-    ]),
-  );
+  const hello = encodeUiFrame({
+    destination: "APRS",
+    source: "N0CALL-7",
+    path: ["WIDE1-1"],
+    info: Buffer.from(">Hello from a client"),
+  });
+  client.write(encodeKissFrame(Buffer.concat([Buffer.of(0x00), hello])));
   await page
     .locator(".log-text", { hasText: /^TNC -> TCP: / })
     .nth(FRAMES_HEARD - 1)
