@@ -1,6 +1,7 @@
 import os from "node:os";
 import { benchExtraction } from "./extraction.js";
 import { benchFanOut } from "./fan_out.js";
+import { benchRelay } from "./relay.js";
 import { benchScreenFlood } from "./screen_flood.js";
 import { benchStalledClients } from "./stalled_clients.js";
 import { benchWorstCase } from "./worst_case.js";
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "fan-out": benchFanOut,
   "screen-flood": benchScreenFlood,
   "stalled-clients": benchStalledClients,
+  relay: benchRelay,
 };
 
 const wanted = process.argv.slice(2);
