@@ -152,7 +152,7 @@ export function socatRelay(pair: PtyPair): Relay {
         ending.kill("SIGTERM");
       });
     },
-    stop: async () => undefined,
+    stop: () => Promise.resolve(),
   };
 }
 

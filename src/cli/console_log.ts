@@ -22,9 +22,24 @@ export function consoleLog(
   write: (text: string) => void,
   clock: () => Date = () => new Date(),
 ): ConsoleLog {
+  const stamp = stampOnceAMillisecond(clock);
   return {
-    line: (text) => write(`${localTimestamp(clock())} ${text}\n`),
-    status: (text) => write(`${localTimestamp(clock())} [status] ${text}\n`),
+    line: (text) => write(`${stamp()} ${text}\n`),
+    status: (text) => write(`${stamp()} [status] ${text}\n`),
+  };
+}
+
+/** A flood logs many lines in one millisecond; they share one stamp instead of each making it. */
+function stampOnceAMillisecond(clock: () => Date): () => string {
+  let stampedAt = Number.NaN;
+  let stamp = "";
+  return () => {
+    const now = clock();
+    if (now.getTime() !== stampedAt) {
+      stampedAt = now.getTime();
+      stamp = localTimestamp(now);
+    }
+    return stamp;
   };
 }
 

@@ -93,6 +93,7 @@ export class VelkorHomePageState
   private _selectedDevice: PairedDevice | undefined = undefined;
   private readonly _logs: LogEntry[] = [];
   private readonly _scrollController = new ScrollController(LOG_LIST);
+  private _followQueued = false;
   private _ipAddress = "Loading...";
   private _serverStatus = "Initializing...";
   private readonly _subscriptions: Subscription[] = [];
@@ -188,7 +189,11 @@ export class VelkorHomePageState
       this._logs.push({ text: line, loggedAt: this.widget.stampLogLine() });
       if (this._logs.length > LOG_LINE_LIMIT) this._logs.shift();
     });
+    // One follow per frame however many lines it brings.
+    if (this._followQueued) return;
+    this._followQueued = true;
     this.context.addPostFrameCallback(() => {
+      this._followQueued = false;
       if (this._scrollController.hasClients) {
         this._scrollController.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
       }
