@@ -255,7 +255,7 @@ function groupName(groupDatabase: string, gid: number): string | undefined {
  * The most a TNC's bytes gather into one chunk. A tty hands over at most about 4 KiB a read;
  * reading on until it has no more, up to this, lets the relay cut, log and send them in one go.
  */
-const READ_GATHER_SIZE = 65_536;
+const READ_GATHER_SIZE = 262144;
 const writeToFd = promisify(write);
 
 /** serialport's Unix ports keep their descriptor and its poller public. */
