@@ -20,9 +20,9 @@ export function writesToJournal(env: NodeJS.ProcessEnv): boolean {
 /** Log lines and status lines, one per line, behind a time stamp, so the relay can run as a service. */
 export function consoleLog(
   write: (text: string) => void,
-  clock: () => Date = () => new Date(),
+  clock?: () => Date,
 ): ConsoleLog {
-  const stamp = stampOnceAMillisecond(clock);
+  const stamp = stampOnceAMillisecond(clock ? () => clock().getTime() : Date.now);
   return {
     line: (text) => write(`${stamp()} ${text}\n`),
     status: (text) => write(`${stamp()} [status] ${text}\n`),
@@ -30,14 +30,14 @@ export function consoleLog(
 }
 
 /** A flood logs many lines in one millisecond; they share one stamp instead of each making it. */
-function stampOnceAMillisecond(clock: () => Date): () => string {
+function stampOnceAMillisecond(now: () => number): () => string {
   let stampedAt = Number.NaN;
   let stamp = "";
   return () => {
-    const now = clock();
-    if (now.getTime() !== stampedAt) {
-      stampedAt = now.getTime();
-      stamp = localTimestamp(now);
+    const ms = now();
+    if (ms !== stampedAt) {
+      stampedAt = ms;
+      stamp = localTimestamp(new Date(ms));
     }
     return stamp;
   };
