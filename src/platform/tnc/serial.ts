@@ -255,7 +255,10 @@ function groupName(groupDatabase: string, gid: number): string | undefined {
  * The most a TNC's bytes gather into one chunk. A tty hands over at most about 4 KiB a read;
  * reading on until it has no more, up to this, lets the relay cut, log and send them in one go.
  */
-const READ_GATHER_SIZE = 262144;
+const READ_GATHER_SIZE = 262_144;
+
+/** What a tty holds for its reader at a time (Linux's line discipline: 4 KiB less one byte). */
+const TTY_BUFFER_BYTES = 4095;
 const writeToFd = promisify(write);
 
 /** serialport's Unix ports keep their descriptor and its poller public. */
@@ -301,8 +304,10 @@ function gather(fd: number, buffer: Buffer): number | undefined {
       if (isRetryable(error)) return undefined;
       throw error;
     }
-    if (bytesRead === 0) break;
     filled += bytesRead;
+    // A read that did not fill the tty's own buffer left nothing waiting; reading again would
+    // only have the kernel look for more, which costs as much as a read that finds some.
+    if (bytesRead < TTY_BUFFER_BYTES) break;
   }
   return filled;
 }
