@@ -268,7 +268,13 @@ function report(figures: Figures): void {
   const m = (name: string) => figures.median(name);
   const goals: Record<number, number> = { 64: 0.3, 256: 0.6, 1024: 1.0 };
   for (const size of FRAME_SIZES) {
-    ratioLine(`pty -> 1 client, ${size} B frames`, m(`velkor ${size}`), m(`socat ${size}`), "MB/s", goals[size]);
+    ratioLine(
+      `pty -> 1 client, ${size} B frames`,
+      m(`velkor ${size}`),
+      m(`socat ${size}`),
+      "MB/s",
+      goals[size],
+    );
   }
   const cpuRatio = m("velkor 256 cpu") / m("socat 256 cpu");
   line(
@@ -309,15 +315,22 @@ function report(figures: Figures): void {
   line("rig ceiling: the bare pty pair, 256 B frames", `${fixed(m("bare ceiling"))} MB/s`);
   const wholeRuns = (name: string) =>
     `${figures.all(name).filter((whole) => whole === 1).length} / ${figures.all(name).length}`;
-  line("runs in which every client got every byte", wholeRuns("velkor whole"), `socat ${wholeRuns("socat whole")}`);
+  line(
+    "runs in which every client got every byte",
+    wholeRuns("velkor whole"),
+    `socat ${wholeRuns("socat whole")}`,
+  );
 }
+
+/** ROUNDS=2 in the environment gives a quicker, rougher look. */
+const ROUNDS = Number(process.env.ROUNDS ?? RUNS);
 
 export async function benchRelay(): Promise<void> {
   heading(
-    `Relay through the program (--serial on a socat pty pair, TCP clients) against socat (median of ${RUNS} interleaved rounds)`,
+    `Relay through the program (--serial on a socat pty pair, TCP clients) against socat (median of ${ROUNDS} interleaved rounds)`,
   );
   const figures = new Figures();
-  for (let round = 0; round < Number(process.env.ROUNDS ?? RUNS); round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     await bareRound(figures);
     await velkorRound(figures);
     await socatRound(figures);

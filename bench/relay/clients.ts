@@ -16,7 +16,9 @@ const sockets = received.map((_, index) => {
   return socket;
 });
 
-await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once("connect", resolve))));
+await Promise.all(
+  sockets.map((socket) => new Promise((resolve) => socket.once("connect", resolve))),
+);
 process.send?.("connected");
 process.on("message", (message) => {
   if (message === "count") process.send?.(received);

@@ -18,10 +18,7 @@ export function writesToJournal(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Log lines and status lines, one per line, behind a time stamp, so the relay can run as a service. */
-export function consoleLog(
-  write: (text: string) => void,
-  clock?: () => Date,
-): ConsoleLog {
+export function consoleLog(write: (text: string) => void, clock?: () => Date): ConsoleLog {
   const stamp = stampOnceAMillisecond(clock ? () => clock().getTime() : Date.now);
   return {
     line: (text) => write(`${stamp()} ${text}\n`),

@@ -39,7 +39,10 @@ describe("standard output", () => {
   it("gives lines of one millisecond one stamp and a line of the next millisecond its own", () => {
     let now = new Date(2026, 11, 20, 9, 30, 0, 250).getTime();
     let out = "";
-    const log = consoleLog((text) => (out += text), () => new Date(now));
+    const log = consoleLog(
+      (text) => (out += text),
+      () => new Date(now),
+    );
     log.line("first");
     log.status("Listening on 192.0.2.7:8001");
     now += 1;
