@@ -1,8 +1,9 @@
 /**
  * The relay through the running program, against socat between the same kind of pty pair and a TCP
  * port: frames from a pty TNC to real TCP clients, data the other way, the delay added to a frame,
- * fan-out to many clients, and memory. Rounds interleave the bare pty, the program and socat, each
- * on a fresh pair, so load from elsewhere on the machine falls on all alike; figures are medians.
+ * fan-out to many clients, and memory. Rounds interleave the bare pty, the program, socat and a
+ * bare Node relay (what Node itself costs), each on a fresh pair, so load from elsewhere on the
+ * machine falls on all alike; figures are medians.
  * Needs the built program (npm run build).
  */
 
@@ -11,6 +12,7 @@ import { MB, RUNS, fixed, heading, line, median, percentile, sleep, verdict } fr
 import {
   ClientGroup,
   PtyEnd,
+  bareNodeRelay,
   connectClient,
   flood,
   socatRelay,
@@ -257,6 +259,18 @@ async function socatRound(figures: Figures): Promise<void> {
   });
 }
 
+/** The yardstick of what Node itself costs: a flood and the delays, through a bare Node relay. */
+async function bareNodeRound(figures: Figures): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    tnc.read();
+    const relay = bareNodeRelay(pair);
+    const result = await floodToClients(relay, tnc, 256, 1);
+    figures.add("node 256", result.slowestMbps);
+    figures.add("node 256 cpu", result.cpuSecondsPerMb);
+    addDelays(figures, "node", await relayDelays(relay, tnc));
+  });
+}
+
 function ratioLine(label: string, ours: number, theirs: number, unit: string, goal?: number) {
   const ratio = ours / theirs;
   const against = `socat ${fixed(theirs)} ${unit}, ratio ${fixed(ratio)}`;
@@ -290,7 +304,12 @@ function report(figures: Figures): void {
     `${fixed(added("velkor"), 0)} us`,
     `socat ${fixed(added("socat"), 0)} us, ratio ${fixed(latencyRatio)}, ${verdict("<= 1.5", latencyRatio <= 1.5)}`,
   );
-  for (const name of ["bare", "velkor", "socat"]) {
+  line(
+    "  a bare Node relay (tty stream to socket): added p50",
+    `${fixed(added("node"), 0)} us`,
+    `ratio to socat's ${fixed(added("node") / added("socat"))}`,
+  );
+  for (const name of ["bare", "velkor", "socat", "node"]) {
     line(
       `  ${name}: p50 / p99 / max`,
       `${fixed(m(`${name} p50`), 0)} / ${fixed(m(`${name} p99`), 0)} / ${fixed(m(`${name} max`), 0)} us`,
@@ -313,6 +332,11 @@ function report(figures: Figures): void {
     `socat ${fixed(m("socat peak rss"), 1)} MB, idle ${fixed(m("velkor idle rss"), 1)} MB, ${verdict("<= 80 MB", peak <= 80)}`,
   );
   line("rig ceiling: the bare pty pair, 256 B frames", `${fixed(m("bare ceiling"))} MB/s`);
+  line(
+    "a bare Node relay, 256 B frames",
+    `${fixed(m("node 256"))} MB/s`,
+    `ratio to socat ${fixed(m("node 256") / m("socat 256"))}, CPU ${fixed(m("node 256 cpu"), 4)} s/MB`,
+  );
   const wholeRuns = (name: string) =>
     `${figures.all(name).filter((whole) => whole === 1).length} / ${figures.all(name).length}`;
   line(
@@ -334,6 +358,7 @@ export async function benchRelay(): Promise<void> {
     await bareRound(figures);
     await velkorRound(figures);
     await socatRound(figures);
+    await bareNodeRound(figures);
   }
   report(figures);
 }

@@ -115,37 +115,66 @@ export async function startVelkor(pair: PtyPair): Promise<Relay & { program: Vel
  * socat serves one connection and ends with it. It opens the pty once the client is there.
  */
 export function socatRelay(pair: PtyPair): Relay {
-  let socat: ChildProcess | undefined;
+  return spawnedRelay({
+    command: "socat",
+    args: ["-d", "-d", "TCP-LISTEN:0,bind=127.0.0.1", `${pair.path},raw,echo=0`],
+    port: /listening on AF=2 127\.0\.0\.1:(\d+)/,
+    client: /starting data transfer loop/,
+  });
+}
+
+const bareNodeProgram = fileURLToPath(new URL("./bare_node_relay.ts", import.meta.url));
+
+/** The least a Node program can do: the tty's bytes as they come, through libuv, to one client. */
+export function bareNodeRelay(pair: PtyPair): Relay {
+  return spawnedRelay({
+    command: process.execPath,
+    args: [...process.execArgv, bareNodeProgram, pair.path],
+    port: /listening on (\d+)/,
+    client: /client connected/,
+  });
+}
+
+interface SpawnedRelay {
+  command: string;
+  args: string[];
+  /** What it says on standard error once it listens, the port in the first group. */
+  port: RegExp;
+  /** What it says once its client is there. */
+  client: RegExp;
+}
+
+/** A relay started afresh for each run's one client, and ended with the run. */
+function spawnedRelay(relay: SpawnedRelay): Relay {
+  let child: ChildProcess | undefined;
   let said = "";
-  const pid = () => socat?.pid ?? 0;
+  const pid = () => child?.pid ?? 0;
   return {
     get pid() {
       return pid();
     },
     listen: async () => {
       said = "";
-      const started = spawn(
-        "socat",
-        ["-d", "-d", "TCP-LISTEN:0,bind=127.0.0.1", `${pair.path},raw,echo=0`],
-        { stdio: ["ignore", "ignore", "pipe"] },
-      );
-      socat = started;
+      const started = spawn(relay.command, relay.args, { stdio: ["ignore", "ignore", "pipe"] });
+      child = started;
       return new Promise((resolve, reject) => {
         started.stderr?.on("data", (chunk: Buffer) => {
           said += chunk.toString();
-          const port = said.match(/listening on AF=2 127\.0\.0\.1:(\d+)/)?.[1];
+          const port = said.match(relay.port)?.[1];
           if (port) resolve(Number(port));
         });
-        started.once("exit", (code) => reject(new Error(`socat ended (${code}): ${said}`)));
+        started.once("exit", (code) =>
+          reject(new Error(`${relay.command} ended (${code}): ${said}`)),
+        );
       });
     },
     untilClients: async () => {
-      while (!said.includes("starting data transfer loop")) await sleep(5);
+      while (!relay.client.test(said)) await sleep(5);
     },
     memory: () => processMemory(pid()),
     cpuSeconds: () => processCpuSeconds(pid()),
     endRun: async () => {
-      const ending = socat;
+      const ending = child;
       if (!ending || ending.exitCode !== null) return;
       await new Promise((resolve) => {
         ending.once("exit", resolve);
