@@ -289,8 +289,8 @@ function isGone(error: unknown): boolean {
 }
 
 /**
- * Reads into `buffer` until the descriptor has no more or the buffer is full: the bytes read, 0
- * once the tty is hung up, or undefined when there was nothing to read after all.
+ * Reads into `buffer` while the tty keeps handing over full reads, up to the buffer's size: the
+ * bytes read, 0 once the tty is hung up, or undefined when there was nothing to read after all.
  */
 function gather(fd: number, buffer: Buffer): number | undefined {
   let filled = 0;
