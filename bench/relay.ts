@@ -99,16 +99,21 @@ async function floodToClients(
   };
 }
 
+/** MB/s by which `bytes` grows in the window after the warm-up. */
+async function windowRate(bytes: () => number): Promise<number> {
+  await sleep(WARM_UP_MS);
+  const before = bytes();
+  const startedAt = performance.now();
+  await sleep(WINDOW_MS);
+  return (bytes() - before) / MB / ((performance.now() - startedAt) / 1000);
+}
+
 /** What the rig itself carries: the TNC's frames read straight from the other end of the pair. */
 async function bareCeiling(pair: PtyPair, tnc: PtyEnd): Promise<number> {
   const reader = new PtyEnd(pair.path);
   reader.read();
   const feeding = flood(tnc.stream, floodChunk(256));
-  await sleep(WARM_UP_MS);
-  const before = reader.receivedBytes;
-  const startedAt = performance.now();
-  await sleep(WINDOW_MS);
-  const rate = (reader.receivedBytes - before) / MB / ((performance.now() - startedAt) / 1000);
+  const rate = await windowRate(() => reader.receivedBytes);
   feeding.stop();
   while (reader.receivedBytes < feeding.bytes) await sleep(10);
   reader.close();
@@ -122,11 +127,7 @@ async function clientToTnc(relay: Relay, tnc: PtyEnd): Promise<number> {
   await relay.untilClients(1);
   const startBytes = tnc.receivedBytes;
   const pushing = flood(client, floodChunk(256));
-  await sleep(WARM_UP_MS);
-  const before = tnc.receivedBytes;
-  const startedAt = performance.now();
-  await sleep(WINDOW_MS);
-  const rate = (tnc.receivedBytes - before) / MB / ((performance.now() - startedAt) / 1000);
+  const rate = await windowRate(() => tnc.receivedBytes);
   pushing.stop();
   while (tnc.receivedBytes - startBytes < pushing.bytes) await sleep(10);
   client.destroy();
