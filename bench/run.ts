@@ -1,6 +1,7 @@
 import os from "node:os";
 import { benchExtraction } from "./extraction.js";
 import { benchFanOut } from "./fan_out.js";
+import { benchRelay } from "./relay.js";
 import { benchMonitorFlood, benchScreenFlood } from "./screen_flood.js";
 import { benchStalledClients } from "./stalled_clients.js";
 import { benchWorstCase } from "./worst_case.js";
@@ -13,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "screen-flood": benchScreenFlood,
   "monitor-flood": benchMonitorFlood,
   "stalled-clients": benchStalledClients,
+  relay: benchRelay,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { homedir, hostname } from "node:os";
+import v8 from "node:v8";
 import { startVelkorApp, type RunningApp } from "./app.js";
 import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
 import { boundedOutput } from "./cli/bounded_output.js";
@@ -20,6 +21,9 @@ import { describeMonitorFrame } from "./services/monitor.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
 async function main(argv: string[]): Promise<number> {
+  // What a flood of frames leaves behind dies within its turn; a young generation let grow with
+  // the flood (V8 doubles it up to 32 MB) only holds a dozen MB more, for no speed.
+  v8.setFlagsFromString("--semi-space-growth-factor=1");
   const toStdout = boundedOutput(process.stdout, {
     onDropped: (count) => log.line(`Standard output was not read: ${count} log lines dropped.`),
     complain: (message) => process.stderr.write(`velkor: ${message}\n`),

@@ -1,6 +1,29 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { Program } from "../../test/support/program.js";
 
+export interface ProcessMemory {
+  rssMb: number;
+  peakMb: number;
+}
+
+/** Resident memory of any process of ours now and at its peak, in MB. */
+export async function processMemory(pid: number): Promise<ProcessMemory> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = (field: string) => Number(status.match(new RegExp(`${field}:\\s+(\\d+)`))?.[1]);
+  return { rssMb: kb("VmRSS") / 1024, peakMb: kb("VmHWM") / 1024 };
+}
+
+/** Linux counts CPU time in /proc in ticks of this many a second (USER_HZ). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU time any process of ours has used, user and system, in seconds. */
+export async function processCpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // The command name in parentheses may hold spaces; the fields after it are plain numbers.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
 /**
  * The built program with its standard output on a pipe the caller controls: read, left unread
  * (the pipe fills and the program's writes wait), or closed (its next write meets EPIPE). Its
@@ -60,10 +83,13 @@ export class VelkorProcess extends Program {
   }
 
   /** Resident memory now and at its peak, in MB. */
-  async memory(): Promise<{ rssMb: number; peakMb: number }> {
-    const status = await readFile(`/proc/${this.pid}/status`, "utf8");
-    const kb = (field: string) => Number(status.match(new RegExp(`${field}:\\s+(\\d+)`))?.[1]);
-    return { rssMb: kb("VmRSS") / 1024, peakMb: kb("VmHWM") / 1024 };
+  memory(): Promise<ProcessMemory> {
+    return processMemory(this.pid);
+  }
+
+  /** CPU time used so far, every thread, user and system, in seconds. */
+  cpuSeconds(): Promise<number> {
+    return processCpuSeconds(this.pid);
   }
 
   /** Starts the peak over, so a figure shows the peak of one phase. */

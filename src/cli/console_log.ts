@@ -20,14 +20,26 @@ export function writesToJournal(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Log lines and status lines, one per line, behind a time stamp, so the relay can run as a service. */
-export function consoleLog(
-  write: (text: string) => void,
-  clock: () => Date = () => new Date(),
-): ConsoleLog {
+export function consoleLog(write: (text: string) => void, clock?: () => Date): ConsoleLog {
+  const stamp = stampOnceAMillisecond(clock ? () => clock().getTime() : Date.now);
   return {
-    line: (text) => write(`${localTimestamp(clock())} ${text}\n`),
-    status: (text) => write(`${localTimestamp(clock())} [status] ${text}\n`),
-    monitor: (text) => write(`${localTimestamp(clock())} [monitor] ${text}\n`),
+    line: (text) => write(`${stamp()} ${text}\n`),
+    status: (text) => write(`${stamp()} [status] ${text}\n`),
+    monitor: (text) => write(`${stamp()} [monitor] ${text}\n`),
+  };
+}
+
+/** A flood logs many lines in one millisecond; they share one stamp instead of each making it. */
+function stampOnceAMillisecond(now: () => number): () => string {
+  let stampedAt = Number.NaN;
+  let stamp = "";
+  return () => {
+    const ms = now();
+    if (ms !== stampedAt) {
+      stampedAt = ms;
+      stamp = localTimestamp(new Date(ms));
+    }
+    return stamp;
   };
 }
 

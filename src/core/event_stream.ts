@@ -27,6 +27,51 @@ interface Listener<T> {
   active: boolean;
 }
 
+/** Queued in place of a value: the listener's end signal. */
+const DONE = Symbol("done");
+
+/**
+ * Every source's deliveries, as listener and value in turn, in the order they were queued: one
+ * microtask hands over all that a step queued, where a microtask each cost more than the
+ * delivery itself when the relay logs a line per frame.
+ */
+let deliveries: unknown[] = [];
+let delivered = 0;
+let draining = false;
+
+function queueDelivery<T>(listener: Listener<T>, value: T | typeof DONE): void {
+  deliveries.push(listener, value);
+  if (!draining) {
+    draining = true;
+    queueMicrotask(drain);
+  }
+}
+
+/** What listeners queue while it runs is handed over in the same run, after what came before. */
+function drain(): void {
+  try {
+    while (delivered < deliveries.length) {
+      const listener = deliveries[delivered] as Listener<unknown>;
+      const value = deliveries[delivered + 1];
+      delivered += 2;
+      deliver(listener, value);
+    }
+  } finally {
+    // A listener that threw leaves the deliveries after it to a microtask of their own.
+    deliveries = delivered < deliveries.length ? deliveries.slice(delivered) : [];
+    delivered = 0;
+    if (deliveries.length > 0) queueMicrotask(drain);
+    else draining = false;
+  }
+}
+
+function deliver(listener: Listener<unknown>, value: unknown): void {
+  if (!listener.active) return;
+  if (value !== DONE) return listener.onData(value);
+  listener.active = false;
+  listener.onDone?.();
+}
+
 export class EventSource<T> {
   private readonly listeners = new Set<Listener<T>>();
   private closed = false;
@@ -41,36 +86,20 @@ export class EventSource<T> {
 
   emit(value: T): void {
     if (this.closed) return;
-    for (const listener of this.listeners) {
-      queueMicrotask(() => {
-        if (listener.active) listener.onData(value);
-      });
-    }
+    for (const listener of this.listeners) queueDelivery(listener, value);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.listeners) {
-      queueMicrotask(() => {
-        if (!listener.active) return;
-        listener.active = false;
-        listener.onDone?.();
-      });
-    }
+    for (const listener of this.listeners) queueDelivery(listener, DONE);
     this.listeners.clear();
   }
 
   private addListener(onData: (value: T) => void, onDone?: () => void): Subscription {
     const listener: Listener<T> = { onData, onDone, active: true };
-    if (this.closed) {
-      queueMicrotask(() => {
-        if (listener.active) onDone?.();
-        listener.active = false;
-      });
-    } else {
-      this.listeners.add(listener);
-    }
+    if (this.closed) queueDelivery(listener, DONE);
+    else this.listeners.add(listener);
     return {
       cancel: () => {
         listener.active = false;

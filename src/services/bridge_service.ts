@@ -62,6 +62,19 @@ const CONNECT_LIMIT_MS = 30_000;
 /** How long after a failed bind the relay tries again: a busy port is often freed soon. */
 const BIND_RETRY_MS = 5_000;
 
+/** The line logged per frame sent on, kept once made for the usual sizes: a flood logs it per frame. */
+const frameLogLines = new Map<number, string>();
+const KEPT_FRAME_LOG_LINE_BYTES = 2048;
+
+function frameLogLine(bytes: number): string {
+  let line = frameLogLines.get(bytes);
+  if (line === undefined) {
+    line = `TNC -> TCP: ${bytes} bytes`;
+    if (bytes <= KEPT_FRAME_LOG_LINE_BYTES) frameLogLines.set(bytes, line);
+  }
+  return line;
+}
+
 /**
  * The relay: holds the link to the TNC, the receive buffer, the TCP server and its clients, and
  * tells the screen everything through six event streams. No operation passes a failure to its
@@ -348,7 +361,7 @@ export class BridgeService {
       this._counts.drop("no_client", 1, to - from + 2);
       return;
     }
-    this._log(`TNC -> TCP: ${to - from + 2} bytes`);
+    this._log(frameLogLine(to - from + 2));
     countTraffic(this._counts.tncToClients, 1, to - from + 2);
     this._outgoingFrames.add(source, from, to);
   };

@@ -1,6 +1,7 @@
 // Several clients sharing one TNC, on a pseudo terminal: every frame a client sends reaches the
-// TNC whole, however its bytes are cut and whatever other clients send meanwhile.
-import { afterEach, describe, expect, it } from "vitest";
+// TNC whole, however its bytes are cut and whatever other clients send meanwhile; and every frame
+// the TNC sends reaches each client whole and in order, however many the relay reads at once.
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { TestClient, hex } from "../support/bridge_harness.js";
 import { Program } from "../support/program.js";
 import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
@@ -94,5 +95,30 @@ describe("whole frames to a shared TNC", { timeout: 60_000 }, () => {
         .map((frame) => frame.toString("hex"));
       expect(own).toEqual(sent[client]!.map((c) => c.toString("hex")));
     }
+  });
+});
+
+describe("a burst from a pty TNC", { timeout: 60_000 }, () => {
+  it("reaches every client byte for byte and in order, each frame logged in order, though it is more than one read takes", async () => {
+    const { program, tnc } = await relayWithPtyTnc();
+    const readers = await clients(program, 3);
+    const random = seededRandom(5);
+    // Numbered frames of random length, about 400 KB: many tty reads, cut anywhere in a frame.
+    const contents = Array.from({ length: 2000 }, (_, seq) =>
+      Buffer.concat([
+        Buffer.of(0x00),
+        Buffer.from(String(seq).padStart(5, "0")),
+        Buffer.alloc(Math.floor(random() * 400), 0x61 + (seq % 26)),
+      ]),
+    );
+    const wire = Buffer.concat(contents.map((c) => Buffer.concat([hex("c0"), c, hex("c0")])));
+    await tnc.write(wire);
+    for (const reader of readers) {
+      const received = await reader.waitBytes(wire.length);
+      expect(received.equals(wire)).toBe(true);
+    }
+    const logged = () => program.stdout.match(/TNC -> TCP: \d+ bytes/g) ?? [];
+    await vi.waitFor(() => expect(logged().length).toBe(contents.length), { timeout: 10_000 });
+    expect(logged()).toEqual(contents.map((c) => `TNC -> TCP: ${c.length + 2} bytes`));
   });
 });

@@ -36,6 +36,30 @@ describe("standard output", () => {
     expect(localTimestamp(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe("2026-01-02 03:04:05.006");
   });
 
+  it("gives lines of one millisecond one stamp and a line of the next millisecond its own", () => {
+    let now = new Date(2026, 11, 20, 9, 30, 0, 250).getTime();
+    let out = "";
+    const log = consoleLog(
+      (text) => (out += text),
+      () => new Date(now),
+    );
+    log.line("first");
+    log.status("Listening on 192.0.2.7:8001");
+    now += 1;
+    log.line("second");
+    now += 60_000;
+    log.line("third");
+    expect(out).toBe(
+      [
+        "2026-12-20 09:30:00.250 first",
+        "2026-12-20 09:30:00.250 [status] Listening on 192.0.2.7:8001",
+        "2026-12-20 09:30:00.251 second",
+        "2026-12-20 09:31:00.251 third",
+        "",
+      ].join("\n"),
+    );
+  });
+
   it("outside the journal prints every status and every line behind a time stamp", () => {
     const clock = () => new Date(2026, 11, 20, 9, 30, 0, 250);
     const stamp = "2026-12-20 09:30:00.250";

@@ -17,6 +17,22 @@ describe("EventSource", () => {
     expect(b).toEqual([1, 2]);
   });
 
+  it("hands over the events of several sources in the order they were emitted", async () => {
+    const log = new EventSource<string>();
+    const status = new EventSource<string>();
+    const got: string[] = [];
+    log.stream.listen((v) => got.push(v));
+    status.stream.listen((v) => {
+      got.push(v);
+      if (v === "s1") log.emit("from a listener");
+    });
+    log.emit("l1");
+    status.emit("s1");
+    log.emit("l2");
+    await settle();
+    expect(got).toEqual(["l1", "s1", "l2", "from a listener"]);
+  });
+
   it("shows the listener the emitter's state after its whole step", async () => {
     const source = new EventSource<string>();
     const state = { field: "before" };

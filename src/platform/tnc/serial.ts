@@ -4,7 +4,7 @@
  */
 
 import type { BindingPortInterface, PortInfo } from "@serialport/bindings-interface";
-import { constants, read, write } from "node:fs";
+import { constants, readSync, write } from "node:fs";
 import { access, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
@@ -251,8 +251,14 @@ function groupName(groupDatabase: string, gid: number): string | undefined {
   return undefined;
 }
 
-const READ_SIZE = 4096;
-const readFromFd = promisify(read);
+/**
+ * The most a TNC's bytes gather into one chunk. A tty hands over at most about 4 KiB a read;
+ * reading on until it has no more, up to this, lets the relay cut, log and send them in one go.
+ */
+const READ_GATHER_SIZE = 262_144;
+
+/** What a tty holds for its reader at a time (Linux's line discipline: 4 KiB less one byte). */
+const TTY_BUFFER_BYTES = 4095;
 const writeToFd = promisify(write);
 
 /** serialport's Unix ports keep their descriptor and its poller public. */
@@ -280,6 +286,30 @@ function isGone(error: unknown): boolean {
     ["EIO", "ENXIO", "ENODEV", "EBADF"].includes(String(errorCode(error))) ||
     /bad file descriptor/i.test(describeError(error))
   );
+}
+
+/**
+ * Reads into `buffer` while the tty keeps handing over full reads, up to the buffer's size: the
+ * bytes read, 0 once the tty is hung up, or undefined when there was nothing to read after all.
+ */
+function gather(fd: number, buffer: Buffer): number | undefined {
+  let filled = 0;
+  while (filled < buffer.length) {
+    let bytesRead: number;
+    try {
+      bytesRead = readSync(fd, buffer, filled, buffer.length - filled, null);
+    } catch (error) {
+      // What was read comes first; a lasting failure shows again at the next read.
+      if (filled > 0) return filled;
+      if (isRetryable(error)) return undefined;
+      throw error;
+    }
+    filled += bytesRead;
+    // A read that did not fill the tty's own buffer left nothing waiting; reading again would
+    // only have the kernel look for more, which costs as much as a read that finds some.
+    if (bytesRead < TTY_BUFFER_BYTES) break;
+  }
+  return filled;
 }
 
 /**
@@ -317,7 +347,7 @@ class SerialTransport implements LinkTransport {
   }
 
   private async readUntilClosed(sink: TransportSink): Promise<void> {
-    const buffer = Buffer.allocUnsafe(READ_SIZE);
+    const buffer = Buffer.allocUnsafe(READ_GATHER_SIZE);
     try {
       for (;;) {
         const bytesRead = await this.readSome(buffer);
@@ -336,21 +366,20 @@ class SerialTransport implements LinkTransport {
   }
 
   /**
-   * Reads what is there, waiting for the descriptor to be readable when there is nothing. (The
-   * binding's read retries a read of no bytes at once, so it spins on a hung-up tty.)
+   * Waits for the descriptor to be readable, then reads what is there. (The binding's read retries
+   * a read of no bytes at once, so it spins on a hung-up tty.) The reads are on this thread: the
+   * descriptor never blocks, and a read through the thread pool costs more than the read itself.
+   * Waiting first, also after a chunk, lets the rest of the program have its turn between chunks.
    */
   private async readSome(buffer: Buffer): Promise<number> {
     for (;;) {
-      const fd = this.openFd();
-      if (fd === undefined) return 0;
-      try {
-        return (await readFromFd(fd, buffer, 0, buffer.length, null)).bytesRead;
-      } catch (error) {
-        if (!isRetryable(error)) throw error;
-      }
-      // The port may have closed while the read was out.
       if (this.openFd() === undefined) return 0;
       await this.readiness.wait("readable");
+      // The port may have closed while the wait was out.
+      const fd = this.openFd();
+      if (fd === undefined) return 0;
+      const bytesRead = gather(fd, buffer);
+      if (bytesRead !== undefined) return bytesRead;
     }
   }
 

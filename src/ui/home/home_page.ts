@@ -109,6 +109,7 @@ export class VelkorHomePageState
   private readonly _monitorScroll = new ScrollController(MONITOR_LIST, () => {
     if (this.mounted) this.context.requestBuild();
   });
+  private _followQueued = false;
   private _ipAddress = "Loading...";
   private _serverStatus = "Initializing...";
   private _clients: TcpClientFigures[] = [];
@@ -224,7 +225,11 @@ export class VelkorHomePageState
       this._logs.push({ text: line, loggedAt: this.widget.stampLogLine() });
       if (this._logs.length > LOG_LINE_LIMIT) this._logs.shift();
     });
+    // One follow per frame however many lines it brings.
+    if (this._followQueued) return;
+    this._followQueued = true;
     this.context.addPostFrameCallback(() => {
+      this._followQueued = false;
       if (this._scrollController.hasClients) {
         this._scrollController.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
       }

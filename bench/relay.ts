@@ -1,0 +1,365 @@
+/**
+ * The relay through the running program, against socat between the same kind of pty pair and a TCP
+ * port: frames from a pty TNC to real TCP clients, data the other way, the delay added to a frame,
+ * fan-out to many clients, and memory. Rounds interleave the bare pty, the program, socat and a
+ * bare Node relay (what Node itself costs), each on a fresh pair, so load from elsewhere on the
+ * machine falls on all alike; figures are medians.
+ * Needs the built program (npm run build).
+ */
+
+import { startPtyPair, type PtyPair } from "../test/support/pty_pair.js";
+import { MB, RUNS, fixed, heading, line, median, percentile, sleep, verdict } from "./measure.js";
+import {
+  ClientGroup,
+  PtyEnd,
+  bareNodeRelay,
+  connectClient,
+  flood,
+  socatRelay,
+  startVelkor,
+  type Relay,
+} from "./relay/rig.js";
+
+const FRAME_SIZES = [64, 256, 1024] as const;
+const WARM_UP_MS = 300;
+const WINDOW_MS = 1500;
+const QUIET_MS = 300;
+const LATENCY_FRAMES = 2000;
+const LATENCY_FRAME_BYTES = 256;
+const FAN_OUT = [8, 64] as const;
+
+/** A KISS data frame of `size` bytes on the wire, its number in hex so it holds no FEND. */
+function kissFrame(size: number, number = 0): Buffer {
+  const frame = Buffer.alloc(size, 0x61);
+  frame[0] = 0xc0;
+  frame[1] = 0x00;
+  frame.write(number.toString(16).padStart(8, "0"), 2, "latin1");
+  frame[size - 1] = 0xc0;
+  return frame;
+}
+
+/** Whole frames, about 64 KiB of them, written again and again in a flood. */
+function floodChunk(size: number): Buffer {
+  return Buffer.concat(Array.from({ length: Math.ceil(65_536 / size) }, () => kissFrame(size)));
+}
+
+/** Each figure's values over the rounds. */
+class Figures {
+  private readonly values = new Map<string, number[]>();
+  add(name: string, value: number): void {
+    this.values.set(name, [...(this.values.get(name) ?? []), value]);
+  }
+  median(name: string): number {
+    const values = this.values.get(name);
+    return values && values.length > 0 ? median(values) : NaN;
+  }
+  all(name: string): readonly number[] {
+    return this.values.get(name) ?? [];
+  }
+}
+
+interface FloodResult {
+  /** The slowest client's rate in the window, MB/s. */
+  slowestMbps: number;
+  cpuSecondsPerMb: number;
+  peakMb: number;
+  /** Every client received every byte fed. */
+  whole: boolean;
+}
+
+/** Frames of `size` from the TNC as fast as the pty takes them, to `clients` clients. */
+async function floodToClients(
+  relay: Relay,
+  tnc: PtyEnd,
+  size: number,
+  clients: number,
+): Promise<FloodResult> {
+  const port = await relay.listen();
+  const group = await ClientGroup.connect(port, clients);
+  await relay.untilClients(clients);
+  const feeding = flood(tnc.stream, floodChunk(size));
+  await sleep(WARM_UP_MS);
+  const [before, cpuBefore] = await Promise.all([group.counts(), relay.cpuSeconds()]);
+  const startedAt = performance.now();
+  await sleep(WINDOW_MS);
+  const [after, cpuAfter] = await Promise.all([group.counts(), relay.cpuSeconds()]);
+  const seconds = (performance.now() - startedAt) / 1000;
+  const { peakMb } = await relay.memory();
+  feeding.stop();
+  const totals = await group.untilQuiet(QUIET_MS);
+  await group.close();
+  await relay.endRun();
+  const gained = after.map((bytes, index) => (bytes - (before[index] ?? 0)) / MB);
+  const meanMb = gained.reduce((sum, mb) => sum + mb, 0) / gained.length;
+  return {
+    slowestMbps: Math.min(...gained) / seconds,
+    cpuSecondsPerMb: (cpuAfter - cpuBefore) / meanMb,
+    peakMb,
+    whole: totals.every((bytes) => bytes === feeding.bytes),
+  };
+}
+
+/** MB/s by which `bytes` grows in the window after the warm-up. */
+async function windowRate(bytes: () => number): Promise<number> {
+  await sleep(WARM_UP_MS);
+  const before = bytes();
+  const startedAt = performance.now();
+  await sleep(WINDOW_MS);
+  return (bytes() - before) / MB / ((performance.now() - startedAt) / 1000);
+}
+
+/** What the rig itself carries: the TNC's frames read straight from the other end of the pair. */
+async function bareCeiling(pair: PtyPair, tnc: PtyEnd): Promise<number> {
+  const reader = new PtyEnd(pair.path);
+  reader.read();
+  const feeding = flood(tnc.stream, floodChunk(256));
+  const rate = await windowRate(() => reader.receivedBytes);
+  feeding.stop();
+  while (reader.receivedBytes < feeding.bytes) await sleep(10);
+  reader.close();
+  return rate;
+}
+
+/** A client pushing frames of 256 B as fast as the relay takes them; the TNC counts. */
+async function clientToTnc(relay: Relay, tnc: PtyEnd): Promise<number> {
+  const port = await relay.listen();
+  const client = await connectClient(port);
+  await relay.untilClients(1);
+  const startBytes = tnc.receivedBytes;
+  const pushing = flood(client, floodChunk(256));
+  const rate = await windowRate(() => tnc.receivedBytes);
+  pushing.stop();
+  while (tnc.receivedBytes - startBytes < pushing.bytes) await sleep(10);
+  client.destroy();
+  await relay.endRun();
+  return rate;
+}
+
+interface Delays {
+  p50: number;
+  p99: number;
+  max: number;
+  framesPerSecond: number;
+}
+
+/**
+ * One frame of 256 B about every millisecond, each timed from its write into the pty to the read
+ * that completes it, at the client (or, for the bare pty, at the other end of the pair).
+ */
+async function frameDelays(tnc: PtyEnd, receiver: NodeJS.ReadableStream): Promise<Delays> {
+  const sentAt = new Float64Array(LATENCY_FRAMES);
+  const delays: number[] = [];
+  let receivedBytes = 0;
+  const onData = (chunk: Buffer) => {
+    const now = performance.now();
+    const before = Math.floor(receivedBytes / LATENCY_FRAME_BYTES);
+    receivedBytes += chunk.length;
+    const complete = Math.floor(receivedBytes / LATENCY_FRAME_BYTES);
+    for (let frame = before; frame < complete; frame++) {
+      delays.push((now - (sentAt[frame] ?? now)) * 1000);
+    }
+  };
+  receiver.on("data", onData);
+  const startedAt = performance.now();
+  for (let frame = 0; frame < LATENCY_FRAMES; frame++) {
+    const frameBytes = kissFrame(LATENCY_FRAME_BYTES, frame);
+    sentAt[frame] = performance.now();
+    tnc.stream.write(frameBytes);
+    await sleep(1);
+  }
+  const framesPerSecond = LATENCY_FRAMES / ((performance.now() - startedAt) / 1000);
+  while (delays.length < LATENCY_FRAMES) await sleep(10);
+  receiver.off("data", onData);
+  return {
+    p50: percentile(delays, 50),
+    p99: percentile(delays, 99),
+    max: Math.max(...delays),
+    framesPerSecond,
+  };
+}
+
+async function relayDelays(relay: Relay, tnc: PtyEnd): Promise<Delays> {
+  const port = await relay.listen();
+  const client = await connectClient(port);
+  await relay.untilClients(1);
+  const delays = await frameDelays(tnc, client);
+  client.destroy();
+  await relay.endRun();
+  return delays;
+}
+
+function addDelays(figures: Figures, name: string, delays: Delays): void {
+  figures.add(`${name} p50`, delays.p50);
+  figures.add(`${name} p99`, delays.p99);
+  figures.add(`${name} max`, delays.max);
+  figures.add(`${name} frames/s`, delays.framesPerSecond);
+}
+
+/** Runs `work` with a fresh pty pair and the bench on its TNC end. */
+async function onFreshPair(work: (pair: PtyPair, tnc: PtyEnd) => Promise<void>): Promise<void> {
+  const pair = await startPtyPair();
+  const tnc = new PtyEnd(pair.peerPath);
+  try {
+    await work(pair, tnc);
+  } finally {
+    tnc.close();
+    await pair.stop();
+  }
+}
+
+async function bareRound(figures: Figures): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    figures.add("bare ceiling", await bareCeiling(pair, tnc));
+    const reader = new PtyEnd(pair.path);
+    reader.read();
+    addDelays(figures, "bare", await frameDelays(tnc, reader.stream));
+    reader.close();
+  });
+}
+
+async function velkorRound(figures: Figures): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    tnc.read();
+    const velkor = await startVelkor(pair);
+    try {
+      figures.add("velkor idle rss", (await velkor.memory()).rssMb);
+      await velkor.program.resetPeak();
+      for (const size of [256, 64, 1024]) {
+        const result = await floodToClients(velkor, tnc, size, 1);
+        figures.add(`velkor ${size}`, result.slowestMbps);
+        figures.add(`velkor ${size} cpu`, result.cpuSecondsPerMb);
+        figures.add("velkor whole", result.whole ? 1 : 0);
+        if (size === 256) figures.add("velkor peak rss", result.peakMb);
+      }
+      figures.add("velkor up", await clientToTnc(velkor, tnc));
+      addDelays(figures, "velkor", await relayDelays(velkor, tnc));
+      for (const clients of FAN_OUT) {
+        const result = await floodToClients(velkor, tnc, 256, clients);
+        figures.add(`velkor fan ${clients}`, result.slowestMbps);
+        figures.add("velkor whole", result.whole ? 1 : 0);
+      }
+    } finally {
+      await velkor.stop();
+    }
+  });
+}
+
+async function socatRound(figures: Figures): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    tnc.read();
+    const socat = socatRelay(pair);
+    for (const size of [256, 64, 1024]) {
+      const result = await floodToClients(socat, tnc, size, 1);
+      figures.add(`socat ${size}`, result.slowestMbps);
+      figures.add(`socat ${size} cpu`, result.cpuSecondsPerMb);
+      figures.add("socat whole", result.whole ? 1 : 0);
+      if (size === 256) figures.add("socat peak rss", result.peakMb);
+    }
+    figures.add("socat up", await clientToTnc(socat, tnc));
+    addDelays(figures, "socat", await relayDelays(socat, tnc));
+  });
+}
+
+/** The yardstick of what Node itself costs: a flood and the delays, through a bare Node relay. */
+async function bareNodeRound(figures: Figures): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    tnc.read();
+    const relay = bareNodeRelay(pair);
+    const result = await floodToClients(relay, tnc, 256, 1);
+    figures.add("node 256", result.slowestMbps);
+    figures.add("node 256 cpu", result.cpuSecondsPerMb);
+    addDelays(figures, "node", await relayDelays(relay, tnc));
+  });
+}
+
+function ratioLine(label: string, ours: number, theirs: number, unit: string, goal?: number) {
+  const ratio = ours / theirs;
+  const against = `socat ${fixed(theirs)} ${unit}, ratio ${fixed(ratio)}`;
+  const met = goal === undefined ? "" : `, ${verdict(`>= ${goal}`, ratio >= goal)}`;
+  line(label, `${fixed(ours)} ${unit}`, against + met);
+}
+
+function report(figures: Figures): void {
+  const m = (name: string) => figures.median(name);
+  const goals: Record<number, number> = { 64: 0.3, 256: 0.6, 1024: 1.0 };
+  for (const size of FRAME_SIZES) {
+    ratioLine(
+      `pty -> 1 client, ${size} B frames`,
+      m(`velkor ${size}`),
+      m(`socat ${size}`),
+      "MB/s",
+      goals[size],
+    );
+  }
+  const cpuRatio = m("velkor 256 cpu") / m("socat 256 cpu");
+  line(
+    "CPU seconds per MB, 256 B",
+    fixed(m("velkor 256 cpu"), 4),
+    `socat ${fixed(m("socat 256 cpu"), 4)}, ${fixed(cpuRatio, 1)}x, ${verdict("<= 4x", cpuRatio <= 4)}`,
+  );
+  ratioLine("1 client -> pty, 256 B frames", m("velkor up"), m("socat up"), "MB/s");
+  const added = (name: string) => m(`${name} p50`) - m("bare p50");
+  const latencyRatio = added("velkor") / added("socat");
+  line(
+    "added latency at 1,000 frames/s, p50 - bare p50",
+    `${fixed(added("velkor"), 0)} us`,
+    `socat ${fixed(added("socat"), 0)} us, ratio ${fixed(latencyRatio)}, ${verdict("<= 1.5", latencyRatio <= 1.5)}`,
+  );
+  line(
+    "  a bare Node relay (tty stream to socket): added p50",
+    `${fixed(added("node"), 0)} us`,
+    `ratio to socat's ${fixed(added("node") / added("socat"))}`,
+  );
+  for (const name of ["bare", "velkor", "socat", "node"]) {
+    line(
+      `  ${name}: p50 / p99 / max`,
+      `${fixed(m(`${name} p50`), 0)} / ${fixed(m(`${name} p99`), 0)} / ${fixed(m(`${name} max`), 0)} us`,
+      `${fixed(m(`${name} frames/s`), 0)} frames/s sent`,
+    );
+  }
+  for (const clients of FAN_OUT) {
+    const ratio = m(`velkor fan ${clients}`) / m("velkor 256");
+    const goal = clients === 8 ? 0.8 : 0.5;
+    line(
+      `${clients} clients: slowest client's rate / 1 client's`,
+      fixed(ratio),
+      `${fixed(m(`velkor fan ${clients}`))} MB/s each, ${verdict(`>= ${goal}`, ratio >= goal)}`,
+    );
+  }
+  const peak = m("velkor peak rss");
+  line(
+    "peak RSS in the 256 B flood",
+    `${fixed(peak, 1)} MB`,
+    `socat ${fixed(m("socat peak rss"), 1)} MB, idle ${fixed(m("velkor idle rss"), 1)} MB, ${verdict("<= 80 MB", peak <= 80)}`,
+  );
+  line("rig ceiling: the bare pty pair, 256 B frames", `${fixed(m("bare ceiling"))} MB/s`);
+  line(
+    "a bare Node relay, 256 B frames",
+    `${fixed(m("node 256"))} MB/s`,
+    `ratio to socat ${fixed(m("node 256") / m("socat 256"))}, CPU ${fixed(m("node 256 cpu"), 4)} s/MB`,
+  );
+  const wholeRuns = (name: string) =>
+    `${figures.all(name).filter((whole) => whole === 1).length} / ${figures.all(name).length}`;
+  line(
+    "runs in which every client got every byte",
+    wholeRuns("velkor whole"),
+    `socat ${wholeRuns("socat whole")}`,
+  );
+}
+
+/** ROUNDS=2 in the environment gives a quicker, rougher look. */
+const ROUNDS = Number(process.env.ROUNDS ?? RUNS);
+
+export async function benchRelay(): Promise<void> {
+  heading(
+    `Relay through the program (--serial on a socat pty pair, TCP clients) against socat (median of ${ROUNDS} interleaved rounds)`,
+  );
+  const figures = new Figures();
+  for (let round = 0; round < ROUNDS; round++) {
+    await bareRound(figures);
+    await velkorRound(figures);
+    await socatRound(figures);
+    await bareNodeRound(figures);
+  }
+  report(figures);
+}
