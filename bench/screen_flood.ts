@@ -369,8 +369,11 @@ async function monitorFloodOnce(shown: boolean): Promise<MonitorRun> {
   }
 }
 
-/** What the heard path costs the bare relay per frame, with and without a monitor listener. */
-async function heardPathNs(): Promise<{ unwatched: number; watched: number }> {
+/**
+ * What the heard path costs the bare relay per frame: with no listener, with the screen's (the
+ * newest frames held in fixed slots) and with --monitor's (every frame copied out).
+ */
+async function heardPathNs(): Promise<{ unwatched: number; newest: number; every: number }> {
   const frames = Buffer.concat(
     Array.from({ length: HEARD_PATH_FRAMES }, (_, seq) => monitorFrame(seq)),
   );
@@ -391,11 +394,15 @@ async function heardPathNs(): Promise<{ unwatched: number; watched: number }> {
       return (median(times) * 1e6) / HEARD_PATH_FRAMES;
     };
     const unwatched = await perFrame();
+    let newestSeq = 0;
+    const screen = bridge.service.monitorUpdateStream.listen((seq) => (newestSeq = seq));
+    const newest = await perFrame();
+    await screen.cancel();
     let kept = 0;
     bridge.service.monitorStream.listen((batch) => (kept += batch.length));
-    const watched = await perFrame();
-    if (kept === 0) throw new Error("the monitor listener received nothing");
-    return { unwatched, watched };
+    const every = await perFrame();
+    if (kept === 0 || newestSeq === 0) throw new Error("a monitor listener received nothing");
+    return { unwatched, newest, every };
   } finally {
     bridge.dispose();
   }
@@ -408,8 +415,8 @@ export async function benchMonitorFlood(): Promise<void> {
   );
   const path = await heardPathNs();
   line(
-    "heard path, bare relay, ns a frame: no listener / raw copies",
-    `${fixed(path.unwatched, 0)} / ${fixed(path.watched, 0)}`,
+    "heard path, bare relay, ns a frame: no listener / newest held / every frame",
+    `${fixed(path.unwatched, 0)} / ${fixed(path.newest, 0)} / ${fixed(path.every, 0)}`,
   );
   for (const shown of [true, false]) {
     const runs: MonitorRun[] = [];

@@ -33,6 +33,7 @@ import {
 import { hostPort, isWildcardAddress } from "../core/net_address.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 import { FrameMonitor, type MonitorFrame } from "./monitor.js";
+import type { NumberedFrame } from "./recent_frames.js";
 
 /** The device records the service lists and connects to. */
 export type { PairedDevice };
@@ -187,6 +188,16 @@ export class BridgeService {
   /** Every frame heard from the TNC and sent to it, raw, gathered per chunk; kept only while listened to. */
   get monitorStream(): EventStream<readonly MonitorFrame[]> {
     return this._monitor.stream;
+  }
+  /**
+   * For a view of only the newest frames: the seq of the newest once per step that brought any;
+   * `monitorFramesSince` gives them. Costs the relay a copy into a fixed slot per frame.
+   */
+  get monitorUpdateStream(): EventStream<number> {
+    return this._monitor.updateStream;
+  }
+  monitorFramesSince(seq: number): NumberedFrame[] {
+    return this._monitor.framesSince(seq);
   }
 
   /** What the relay has carried and lost so far, as a copy. */

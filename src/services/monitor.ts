@@ -7,6 +7,7 @@
 import { EventSource, type EventStream } from "../core/event_stream.js";
 import { monitorForm } from "../protocol/monitor_form.js";
 import { FrameBuffer } from "./kiss.js";
+import { RecentFrames, type NumberedFrame } from "./recent_frames.js";
 
 export type MonitorDirection = "heard" | "sent";
 
@@ -23,6 +24,9 @@ export interface MonitorFrame {
 /** Enough for any AX.25 frame a TNC sends on air, escapes included; longer ones are cut. */
 export const MONITOR_KEPT_BYTES = 1024;
 
+/** How many of the newest frames are held for a screen to read when it shows them. */
+export const MONITOR_RECENT_FRAMES = 500;
+
 /** The sender of the test packet, pressed on the screen. */
 export const OPERATOR = "operator";
 
@@ -30,8 +34,13 @@ export const OPERATOR = "operator";
 const OPEN_FRAME_LIMIT = 65_536;
 
 export class FrameMonitor {
+  /** Every frame, for a listener that shows them all (--monitor). */
   private readonly source = new EventSource<readonly MonitorFrame[]>();
   private gathered: MonitorFrame[] = [];
+  /** The newest frames, for a listener that shows only those (the screen). */
+  private readonly recent = new RecentFrames(MONITOR_RECENT_FRAMES, MONITOR_KEPT_BYTES);
+  private readonly updates = new EventSource<number>();
+  private recordedSinceFlush = false;
   /** Each sender's bytes toward the TNC, cut into frames as the TNC cuts them. */
   private readonly senders = new Map<object, FrameBuffer>();
   /** Stands for the operator among the senders. */
@@ -42,13 +51,23 @@ export class FrameMonitor {
     return this.source.stream;
   }
 
+  /** The seq of the newest frame held, once per step that brought frames; see `framesSince`. */
+  get updateStream(): EventStream<number> {
+    return this.updates.stream;
+  }
+
   get watched(): boolean {
-    return this.source.listening;
+    return this.source.listening || this.updates.listening;
+  }
+
+  /** Copies of the held frames newer than `seq`, oldest first: at most MONITOR_RECENT_FRAMES. */
+  framesSince(seq: number): NumberedFrame[] {
+    return this.recent.since(seq);
   }
 
   /** A frame cut from the TNC's bytes: `from` to `to` of `source`, copied. */
   heard(source: Buffer, from: number, to: number): void {
-    this.gathered.push(keep("heard", undefined, source, from, to));
+    this.take("heard", undefined, source, from, to);
   }
 
   /** Bytes that `sender` (a client, known by `label`) has had written to the TNC. */
@@ -61,7 +80,7 @@ export class FrameMonitor {
     let frames = this.senders.get(sender);
     if (!frames) this.senders.set(sender, (frames = new FrameBuffer()));
     frames.append(bytes);
-    frames.extract((source, from, to) => this.gathered.push(keep("sent", label, source, from, to)));
+    frames.extract((source, from, to) => this.take("sent", label, source, from, to));
     if (frames.length > OPEN_FRAME_LIMIT) frames.clear();
     this.flush();
   }
@@ -76,16 +95,36 @@ export class FrameMonitor {
     this.senders.delete(sender);
   }
 
-  /** Hands on what was gathered since the last flush, as one event. */
+  /** Hands on what was gathered since the last flush, as one event of each kind. */
   flush(): void {
-    if (this.gathered.length === 0) return;
-    this.source.emit(this.gathered);
-    this.gathered = [];
+    if (this.gathered.length > 0) {
+      this.source.emit(this.gathered);
+      this.gathered = [];
+    }
+    if (this.recordedSinceFlush) {
+      this.recordedSinceFlush = false;
+      this.updates.emit(this.recent.latest);
+    }
   }
 
   close(): void {
     this.senders.clear();
     this.source.close();
+    this.updates.close();
+  }
+
+  private take(
+    direction: MonitorDirection,
+    sender: string | undefined,
+    source: Buffer,
+    from: number,
+    to: number,
+  ): void {
+    if (this.source.listening) this.gathered.push(keep(direction, sender, source, from, to));
+    if (this.updates.listening) {
+      this.recent.record(direction, sender, source, from, to);
+      this.recordedSinceFlush = true;
+    }
   }
 }
 

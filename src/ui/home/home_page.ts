@@ -31,8 +31,9 @@ import {
 } from "./cards.js";
 import { buildClientList, ClientListWatch } from "./client_list.js";
 import { buildLogCard, type LogEntry } from "./log_card.js";
-import { buildMonitorCard, type MonitorEntry } from "./monitor_card.js";
-import type { MonitorFrame } from "../../services/monitor.js";
+import { buildMonitorCard } from "./monitor_card.js";
+import { MONITOR_RECENT_FRAMES } from "../../services/monitor.js";
+import { MonitorStore } from "./monitor_store.js";
 import type { AppShell } from "./theme.js";
 import type {
   ConnectionCardView,
@@ -46,7 +47,6 @@ import type {
 
 const LOG_LINE_LIMIT = 200;
 const LOG_LIST = "activityLog";
-const MONITOR_ENTRY_LIMIT = 500;
 const MONITOR_LIST = "monitor";
 const HEADING_SPACE_BELOW = 12;
 const FOLLOW_SCROLL_MS = 250;
@@ -104,12 +104,15 @@ export class VelkorHomePageState
   private _selectedDevice: PairedDevice | undefined = undefined;
   private readonly _logs: LogEntry[] = [];
   private readonly _scrollController = new ScrollController(LOG_LIST);
-  private readonly _monitorEntries: MonitorEntry[] = [];
+  private readonly _monitorFrames = new MonitorStore(
+    (seq) => this._bridgeService.monitorFramesSince(seq),
+    MONITOR_RECENT_FRAMES,
+  );
   // Its rows are built only while a page shows them, so the first page to show them asks for them.
   private readonly _monitorScroll = new ScrollController(MONITOR_LIST, () => {
     if (this.mounted) this.context.requestBuild();
   });
-  private _followQueued = false;
+  private readonly _followQueued = new Set<ScrollController>();
   private _ipAddress = "Loading...";
   private _serverStatus = "Initializing...";
   private _clients: TcpClientFigures[] = [];
@@ -129,7 +132,7 @@ export class VelkorHomePageState
     const service = this._bridgeService;
     this._subscriptions.push(service.logStream.listen((line) => this._addLog(line)));
     this._subscriptions.push(
-      service.monitorStream.listen((frames) => this._addMonitorFrames(frames)),
+      service.monitorUpdateStream.listen((seq) => this._onMonitorFrames(seq)),
     );
     this._subscriptions.push(
       service.ipAddressStream.listen((address) => {
@@ -225,30 +228,25 @@ export class VelkorHomePageState
       this._logs.push({ text: line, loggedAt: this.widget.stampLogLine() });
       if (this._logs.length > LOG_LINE_LIMIT) this._logs.shift();
     });
-    // One follow per frame however many lines it brings.
-    if (this._followQueued) return;
-    this._followQueued = true;
-    this.context.addPostFrameCallback(() => {
-      this._followQueued = false;
-      if (this._scrollController.hasClients) {
-        this._scrollController.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
-      }
-    });
+    this._followAfterFrame(this._scrollController);
   }
 
-  /** Stamped and kept like log lines, the last 500; decoded only once a page shows them. */
-  private _addMonitorFrames(frames: readonly MonitorFrame[]): void {
+  /** Stamped like log lines; read from the service and decoded only while a page shows them. */
+  private _onMonitorFrames(seq: number): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      const storedAt = this.widget.stampLogLine();
-      for (const frame of frames) this._monitorEntries.push({ frame, storedAt });
-      const excess = this._monitorEntries.length - MONITOR_ENTRY_LIMIT;
-      if (excess > 0) this._monitorEntries.splice(0, excess);
-    });
+    this._monitorFrames.noteArrival(seq, this.widget.stampLogLine());
+    if (!this._monitorScroll.hasClients) return;
+    this.context.requestBuild();
+    this._followAfterFrame(this._monitorScroll);
+  }
+
+  /** One follow per frame however many lines it brings. */
+  private _followAfterFrame(list: ScrollController): void {
+    if (this._followQueued.has(list)) return;
+    this._followQueued.add(list);
     this.context.addPostFrameCallback(() => {
-      if (this._monitorScroll.hasClients) {
-        this._monitorScroll.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
-      }
+      this._followQueued.delete(list);
+      if (list.hasClients) list.animateTo("end", FOLLOW_SCROLL_MS, FOLLOW_SCROLL_CURVE);
     });
   }
 
@@ -306,7 +304,7 @@ export class VelkorHomePageState
     return buildMonitorCard(
       this._buildSectionTitle("Monitor"),
       MONITOR_LIST,
-      this._monitorEntries,
+      this._monitorScroll.hasClients ? this._monitorFrames.current() : [],
       this._monitorScroll.hasClients,
     );
   }

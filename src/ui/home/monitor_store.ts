@@ -1,0 +1,49 @@
+/**
+ * The Monitor card's frames. They stay in the service until a page shows the card and are read
+ * from it then, so a flood costs the screen nothing while nobody looks; each is stamped with the
+ * time the screen heard of it, as log lines are.
+ */
+
+import type { NumberedFrame } from "../../services/recent_frames.js";
+import type { MonitorEntry } from "./monitor_card.js";
+
+interface Arrival {
+  /** The newest frame that had arrived by `at`. */
+  seq: number;
+  at: number;
+}
+
+export class MonitorStore {
+  private readonly entries: MonitorEntry[] = [];
+  private readonly arrivals: Arrival[] = [];
+  private readSeq = 0;
+
+  constructor(
+    private readonly readSince: (seq: number) => NumberedFrame[],
+    private readonly limit: number,
+  ) {}
+
+  /** Frames up to `seq` have arrived; `at` is the wall-clock time, ms since the epoch. */
+  noteArrival(seq: number, at: number): void {
+    this.arrivals.push({ seq, at });
+    // An arrival whose frames were all read, or have left the service, stamps nothing more.
+    const spent = Math.max(this.readSeq, seq - this.limit);
+    let drop = 0;
+    while (drop < this.arrivals.length - 1 && this.arrivals[drop]!.seq <= spent) drop++;
+    if (drop > 0) this.arrivals.splice(0, drop);
+  }
+
+  /** The newest frames, at most `limit`, oldest first, brought up to date. */
+  current(): readonly MonitorEntry[] {
+    const fresh = this.readSince(this.readSeq);
+    let arrival = 0;
+    for (const { seq, frame } of fresh) {
+      while (arrival < this.arrivals.length - 1 && this.arrivals[arrival]!.seq < seq) arrival++;
+      this.entries.push({ frame, storedAt: this.arrivals[arrival]?.at ?? Date.now() });
+      this.readSeq = seq;
+    }
+    const excess = this.entries.length - this.limit;
+    if (excess > 0) this.entries.splice(0, excess);
+    return this.entries;
+  }
+}
