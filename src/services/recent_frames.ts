@@ -65,7 +65,12 @@ export class RecentFrames {
       const slot = this.slots[at % this.capacity];
       if (!slot || slot.seq !== at) continue;
       const content = Buffer.from(slot.bytes.subarray(0, slot.kept));
-      const frame = { direction: slot.direction, sender: slot.sender, content, length: slot.length };
+      const frame = {
+        direction: slot.direction,
+        sender: slot.sender,
+        content,
+        length: slot.length,
+      };
       frames.push({ seq: at, frame });
     }
     return frames;
