@@ -45,13 +45,13 @@ describe("--connect on the screen", { timeout: 60_000 }, () => {
     const chosen = { value: tnc.path, displayText: `Serial port ${tnc.path}` };
 
     await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
-    expect(await c.deviceSelect.evaluate(selectShows)).toEqual(chosen);
+    await expect.poll(() => c.deviceSelect.evaluate(selectShows), WAIT).toEqual(chosen);
     expect(await c.actionButton.textContent()).toContain("Disconnect");
 
     // The TNC is unplugged: without --reconnect the screen waits for the operator.
     await tnc.unplug();
     await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Disconnected");
-    expect(await c.deviceSelect.evaluate(selectShows)).toEqual(chosen);
+    await expect.poll(() => c.deviceSelect.evaluate(selectShows), WAIT).toEqual(chosen);
     expect(await c.actionButton.textContent()).toContain("Connect");
     expect(await isDisabled(c.actionButton)).toBe(false);
     expect(program.stdout).not.toMatch(/Reconnecting to/);
@@ -81,6 +81,8 @@ describe("--connect on the screen", { timeout: 60_000 }, () => {
     await tnc.plugIn();
     await program.waitFor(/(?:TNC Connection established successfully\.\n[\s\S]*){3}/);
     await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
-    expect(await c.deviceSelect.evaluate(selectShows)).toMatchObject({ value: tnc.path });
+    await expect
+      .poll(() => c.deviceSelect.evaluate(selectShows), WAIT)
+      .toMatchObject({ value: tnc.path });
   });
 });
