@@ -31,6 +31,14 @@ for (const [index, configArgs] of runs.entries()) {
     totals.passed += result.numPassedTests;
     totals.failed += result.numFailedTests;
     totals.skipped += result.numPendingTests + result.numTodoTests;
+    // A file whose set-up failed reports its tests as skipped: they failed, since none could run.
+    for (const file of result.testResults ?? []) {
+      const tests = file.assertionResults ?? [];
+      if (file.status !== "failed" || tests.some((test) => test.status === "failed")) continue;
+      const notRun = tests.filter((test) => test.status !== "passed").length;
+      totals.failed += Math.max(notRun, 1);
+      totals.skipped -= notRun;
+    }
   } catch (error) {
     console.error(`No test report was written: ${error.message}`);
     status ||= 1;

@@ -147,9 +147,21 @@ export function isDisabled(control: Locator): Promise<boolean> {
 }
 
 /** Picks an entry of the device drop-down the way an operator does: open it, click the entry. */
+/**
+ * Picks a device and waits for the menu to finish closing: until then it lies over the controls
+ * below it, and a click meant for them lands on it.
+ */
 export async function chooseDevice(page: Page, text: string): Promise<void> {
-  await page.locator("#device-select").click();
+  const select = page.locator("#device-select");
+  await select.click();
+  const closed = select.evaluate(
+    (element) =>
+      new Promise<void>((resolve) =>
+        element.addEventListener("closed", () => resolve(), { once: true }),
+      ),
+  );
   await page.locator("md-select-option", { hasText: text }).click();
+  await closed;
 }
 
 /** A computed CSS colour as 0xAARRGGBB, alpha rounded to the nearest step of 1/255. */
@@ -161,10 +173,18 @@ export function cssToArgb(css: string): number {
   return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
 }
 
-export function colorOf(locator: Locator, property = "color"): Promise<number> {
-  return locator
-    .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property)
-    .then(cssToArgb);
+/** A row redrawn between being found and being read has no computed style: it is read again. */
+const COLOR_READS = 20;
+
+export async function colorOf(locator: Locator, property = "color"): Promise<number> {
+  let css = "";
+  for (let read = 0; read < COLOR_READS && css === ""; read++) {
+    css = await locator.evaluate(
+      (element, name) => getComputedStyle(element).getPropertyValue(name),
+      property,
+    );
+  }
+  return cssToArgb(css);
 }
 
 /** Closes whatever was opened, in reverse order, even when an earlier close fails. */
