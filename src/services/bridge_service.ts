@@ -35,6 +35,12 @@ import { TEST_KISS_FRAME } from "./test_frame.js";
 import { FrameMonitor, type MonitorFrame } from "./monitor.js";
 import type { NumberedFrame } from "./recent_frames.js";
 
+/** A connected client's open frame toward the TNC and its counts. */
+interface ClientState {
+  frames: ClientFrames;
+  traffic: ClientTraffic;
+}
+
 /** The device records the service lists and connects to. */
 export type { PairedDevice };
 
@@ -89,8 +95,8 @@ export class BridgeService {
   private readonly _outgoingFrames = new FrameBatch();
   private _serverSocket: net.Server | undefined;
   private readonly _tcpClients: net.Socket[];
-  private readonly _clientFrames = new Map<net.Socket, ClientFrames>();
-  private readonly _clientTraffic = new Map<net.Socket, ClientTraffic>();
+  /** What is kept for each socket in `_tcpClients`. */
+  private readonly _clientStates = new Map<net.Socket, ClientState>();
   private readonly _counts = new RelayCounts();
   private _tcpPort: number;
   private readonly _bindAddress: string;
@@ -211,7 +217,7 @@ export class BridgeService {
   /** The connected clients in the order they were accepted, as copies. */
   tcpClients(): TcpClientFigures[] {
     const now = this._timer.now();
-    return [...this._clientTraffic.values()].map((traffic) => traffic.figures(now));
+    return [...this._clientStates.values()].map(({ traffic }) => traffic.figures(now));
   }
 
   /** A line from a piece beside the service, such as keeping the TNC connected, on the same log. */
@@ -347,11 +353,14 @@ export class BridgeService {
   private _onDataReceived(chunk: Buffer): void {
     this._rxBuffer.append(chunk);
     this._monitoringChunk = this._monitor.watched;
-    const relayedBefore = this._counts.tncToClients.frames;
     this._processBuffer();
     if (this._monitoringChunk) this._monitor.flush();
+    const count = this._outgoingFrames.count;
     const frames = this._outgoingFrames.take();
-    if (frames) this._sendToTcpClients(frames, this._counts.tncToClients.frames - relayedBefore);
+    if (frames) {
+      countTraffic(this._counts.tncToClients, count, frames.length);
+      this._sendToTcpClients(frames, count);
+    }
     const retained = this._rxBuffer.length;
     if (retained > RX_BUFFER_LIMIT) {
       this._rxBuffer.clear();
@@ -373,7 +382,6 @@ export class BridgeService {
       return;
     }
     this._log(frameLogLine(to - from + 2));
-    countTraffic(this._counts.tncToClients, 1, to - from + 2);
     this._outgoingFrames.add(source, from, to);
   };
 
@@ -478,9 +486,8 @@ export class BridgeService {
     this._log(`TCP Client connected: ${label}`);
     this._tcpClients.push(socket);
     const frames = new ClientFrames();
-    this._clientFrames.set(socket, frames);
     const traffic = new ClientTraffic(label, this._timer.now());
-    this._clientTraffic.set(socket, traffic);
+    this._clientStates.set(socket, { frames, traffic });
     this._updateTcpClientStatus();
     socket.on("data", (chunk: Buffer) => this._onTcpData(socket, frames, traffic, chunk));
     socket.on("error", (error) => {
@@ -503,9 +510,8 @@ export class BridgeService {
     closeClientSocket(socket, this._timer);
     const index = this._tcpClients.indexOf(socket);
     if (index >= 0) this._tcpClients.splice(index, 1);
-    const dropped = this._clientFrames.get(socket)?.discard() ?? 0;
-    this._clientFrames.delete(socket);
-    this._clientTraffic.delete(socket);
+    const dropped = this._clientStates.get(socket)?.frames.discard() ?? 0;
+    this._clientStates.delete(socket);
     this._monitor.forget(socket);
     if (dropped > 0) {
       this._counts.drop("client_left", 1, dropped);
@@ -562,8 +568,8 @@ export class BridgeService {
     for (const socket of this._tcpClients) {
       try {
         socket.write(frames);
-        const traffic = this._clientTraffic.get(socket);
-        if (traffic) countTraffic(traffic.toClient, count, frames.length);
+        const state = this._clientStates.get(socket);
+        if (state) countTraffic(state.traffic.toClient, count, frames.length);
         if (sendQueueFull(socket)) (stalled ??= []).push(socket);
       } catch (error) {
         this._log(`Error sending to client ${clientAddress(socket)}: ${describeError(error)}`);
@@ -589,8 +595,7 @@ export class BridgeService {
       this._teardownWork.push(closeClientSocketAtTeardown(socket, this._timer));
     }
     this._tcpClients.length = 0;
-    this._clientFrames.clear();
-    this._clientTraffic.clear();
+    this._clientStates.clear();
     const server = this._serverSocket;
     if (server) this._teardownWork.push(new Promise((resolve) => server.close(resolve)));
     this._setStatus("Not listening");

@@ -8,6 +8,12 @@ import { FEND } from "../protocol/kiss.js";
 export class FrameBatch {
   private storage = Buffer.alloc(4096);
   private length = 0;
+  private frames = 0;
+
+  /** How many frames were gathered since the last `take`. */
+  get count(): number {
+    return this.frames;
+  }
 
   /** Adds the content `from` to `to` of `source`, copied, so `source` may change afterwards. */
   add(source: Buffer, from: number, to: number): void {
@@ -17,6 +23,7 @@ export class FrameBatch {
     source.copy(this.storage, this.length + 1, from, to);
     this.storage[needed - 1] = FEND;
     this.length = needed;
+    this.frames++;
   }
 
   /**
@@ -28,6 +35,7 @@ export class FrameBatch {
     const frames = Buffer.allocUnsafe(this.length);
     this.storage.copy(frames, 0, 0, this.length);
     this.length = 0;
+    this.frames = 0;
     return frames;
   }
 
