@@ -45,7 +45,11 @@ describe("the newest frames held for the screen", () => {
 describe("the Monitor card's store", () => {
   it("stamps each frame with the arrival that brought it and keeps the newest up to its limit", () => {
     const recent = new RecentFrames(4, 16);
-    const store = new MonitorStore((seq) => recent.since(seq), 4);
+    const store = new MonitorStore(
+      (seq) => recent.since(seq),
+      4,
+      () => 0,
+    );
     recordFrames(recent, 2);
     store.noteArrival(2, 1000);
     recordFrames(recent, 1);

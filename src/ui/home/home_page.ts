@@ -107,6 +107,7 @@ export class VelkorHomePageState
   private readonly _monitorFrames = new MonitorStore(
     (seq) => this._bridgeService.monitorFramesSince(seq),
     MONITOR_RECENT_FRAMES,
+    () => this.widget.stampLogLine(),
   );
   // Its rows are built only while a page shows them, so the first page to show them asks for them.
   private readonly _monitorScroll = new ScrollController(MONITOR_LIST, () => {
@@ -305,7 +306,6 @@ export class VelkorHomePageState
       this._buildSectionTitle("Monitor"),
       MONITOR_LIST,
       this._monitorScroll.hasClients ? this._monitorFrames.current() : [],
-      this._monitorScroll.hasClients,
     );
   }
 

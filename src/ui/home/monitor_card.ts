@@ -41,12 +41,11 @@ function buildMonitorRow(entry: MonitorEntry): MonitorRowView {
   return row;
 }
 
-/** `shown` tells whether any page lays the list out; until one does, no frame is decoded. */
+/** `entries` are the frames to show: none while no page lays the list out, so none is decoded. */
 export function buildMonitorCard(
   heading: HeadingView,
   list: string,
   entries: readonly MonitorEntry[],
-  shown: boolean,
 ): MonitorCardView {
   return {
     heading,
@@ -55,6 +54,6 @@ export function buildMonitorCard(
     filterHint: "Filter by callsign",
     emptyText: "No frame heard or sent yet.",
     noMatchText: "No frame with that callsign.",
-    rows: shown ? entries.map(buildMonitorRow) : [],
+    rows: entries.map(buildMonitorRow),
   };
 }

@@ -21,6 +21,8 @@ export class MonitorStore {
   constructor(
     private readonly readSince: (seq: number) => NumberedFrame[],
     private readonly limit: number,
+    /** The wall clock, for a frame read before its arrival was noted. */
+    private readonly now: () => number,
   ) {}
 
   /** Frames up to `seq` have arrived; `at` is the wall-clock time, ms since the epoch. */
@@ -39,7 +41,7 @@ export class MonitorStore {
     let arrival = 0;
     for (const { seq, frame } of fresh) {
       while (arrival < this.arrivals.length - 1 && this.arrivals[arrival]!.seq < seq) arrival++;
-      this.entries.push({ frame, storedAt: this.arrivals[arrival]?.at ?? Date.now() });
+      this.entries.push({ frame, storedAt: this.arrivals[arrival]?.at ?? this.now() });
       this.readSeq = seq;
     }
     const excess = this.entries.length - this.limit;
