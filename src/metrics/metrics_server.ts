@@ -10,6 +10,7 @@ import { DescriptorLimitWatch } from "../core/descriptor_limit.js";
 import { describeError } from "../core/errors.js";
 import { HostCheck, hasOneHost } from "../core/host_check.js";
 import { listenOrExplain } from "../core/http_listen.js";
+import { requestUrl, sendStatus } from "../core/http_reply.js";
 import { hostPort, isWildcardAddress } from "../core/net_address.js";
 import { relayRegistry, type MetricsSource } from "./relay_metrics.js";
 
@@ -23,22 +24,6 @@ export interface MetricsServer {
   close(): Promise<void>;
 }
 
-function reply(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-  });
-  response.end(text);
-}
-
-function requestPath(request: IncomingMessage): string | undefined {
-  try {
-    return new URL(request.url ?? "/", "http://metrics.invalid").pathname;
-  } catch {
-    return undefined; // a target that is no URL is refused
-  }
-}
-
 async function sendFigures(
   registry: Registry,
   response: ServerResponse,
@@ -48,7 +33,7 @@ async function sendFigures(
   try {
     body = await registry.metrics();
   } catch (error) {
-    return reply(response, 500, `Could not collect the metrics: ${describeError(error)}`);
+    return sendStatus(response, 500, `Could not collect the metrics: ${describeError(error)}`);
   }
   response.writeHead(200, {
     "Content-Type": registry.contentType,
@@ -73,16 +58,16 @@ export async function startMetricsServer(host: string, port: number): Promise<Me
     if (!descriptors.onServerError(error)) console.error(`Metrics server error: ${error.message}`);
   });
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const path = requestPath(request);
-    if (path === undefined || !hasOneHost(request)) return reply(response, 400, "Bad request");
-    if (!hosts.allows(request)) return reply(response, 421, "Misdirected request");
+    const path = requestUrl(request)?.pathname;
+    if (path === undefined || !hasOneHost(request)) return sendStatus(response, 400, "Bad request");
+    if (!hosts.allows(request)) return sendStatus(response, 421, "Misdirected request");
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");
-      return reply(response, 405, "Method not allowed");
+      return sendStatus(response, 405, "Method not allowed");
     }
     if (path !== METRICS_PATH)
-      return reply(response, 404, `Not found: the metrics are at ${METRICS_PATH}`);
-    if (!registry) return reply(response, 503, "Starting");
+      return sendStatus(response, 404, `Not found: the metrics are at ${METRICS_PATH}`);
+    if (!registry) return sendStatus(response, 503, "Starting");
     void sendFigures(registry, response, request.method === "HEAD");
   });
   const shown = isWildcardAddress(host) ? (host === "::" ? "::1" : "127.0.0.1") : host;

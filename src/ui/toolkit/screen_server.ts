@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { DescriptorLimitWatch } from "../../core/descriptor_limit.js";
 import { hasOneHost } from "../../core/host_check.js";
+import { requestUrl, sendStatus } from "../../core/http_reply.js";
 import { listenOrExplain } from "../../core/http_listen.js";
 import type { Timer } from "../../core/timer.js";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -16,7 +17,7 @@ import { AccessPolicy } from "./access_policy.js";
 import { PageHeartbeat } from "./page_heartbeat.js";
 import { PageSocket } from "./page_socket.js";
 import type { PageHub } from "./screen_host.js";
-import { requestedFile, sendStatus, serveFile } from "./static_files.js";
+import { requestedFile, serveFile } from "./static_files.js";
 
 /** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
 const MAX_PAGE_MESSAGE_BYTES = 4096;
@@ -56,14 +57,6 @@ export interface ScreenServer {
   /** Where the screen is, with the access token when one is required. */
   readonly url: string;
   close(): Promise<void>;
-}
-
-function requestUrl(request: IncomingMessage): URL | undefined {
-  try {
-    return new URL(request.url ?? "/", "http://screen.invalid");
-  } catch {
-    return undefined; // a target that is no URL is refused
-  }
 }
 
 const PAGE_FILE = "/index.html";

@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
 import { extname, resolve, sep } from "node:path";
+import { sendStatus } from "../../core/http_reply.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,15 +25,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-}
-
-export function sendStatus(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, {
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "X-Content-Type-Options": "nosniff",
-  });
-  response.end(text);
 }
 
 /**
