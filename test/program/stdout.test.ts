@@ -68,20 +68,24 @@ describe("velkor's standard output", { timeout: 60_000 }, () => {
     await sendInChunks(tnc, framesFrom(0, total));
     expect((await client.receivedFrames(total)).length).toBe(total);
     program.resumeReadingOutput();
-    const [, dropped] = await program.waitFor(
-      /Standard output was not read: (\d+) log lines dropped\.\n/,
-    );
+    await program.waitFor(/Standard output was not read: \d+ log lines dropped\.\n/);
     // A line after the count shows the output is flowing again and the count is final.
     const fresh = await KissClient.connect(await program.relayPort());
     cleanups.push(() => fresh.close());
     await program.waitFor(/log lines dropped\.\n[\s\S]* TCP Client connected: /);
-    const relayed = program.count(/ TNC -> TCP: \d+ bytes$/);
-    expect(Number(dropped)).toBeGreaterThan(0);
-    expect(relayed + Number(dropped)).toBe(total);
-    // What did arrive has no hole before the count: the kept lines come first, then the count.
+    // A loaded machine may read slowly enough before the pause for lines to be dropped then too:
+    // each stretch of dropping ends in its own count.
     const lines = program.stdout.split("\n");
-    const countAt = lines.findIndex((line) => line.includes("log lines dropped"));
-    expect(lines.slice(countAt + 1).some((line) => line.includes("TNC -> TCP"))).toBe(false);
+    const counts = lines.flatMap((line) => {
+      const count = /Standard output was not read: (\d+) log lines dropped\.$/.exec(line)?.[1];
+      return count === undefined ? [] : [Number(count)];
+    });
+    const relayed = lines.filter((line) => / TNC -> TCP: \d+ bytes$/.test(line)).length;
+    expect(counts.every((count) => count > 0)).toBe(true);
+    expect(relayed + counts.reduce((sum, count) => sum + count, 0)).toBe(total);
+    // What did arrive has no hole before the count: the kept lines come first, then the count.
+    const lastCountAt = lines.findLastIndex((line) => line.includes("log lines dropped"));
+    expect(lines.slice(lastCountAt + 1).some((line) => line.includes("TNC -> TCP"))).toBe(false);
     expect(program.running).toBe(true);
   });
 });
