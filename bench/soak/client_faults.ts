@@ -1,5 +1,6 @@
+import type { Readable } from "node:stream";
 import { KissClient, kissFrame } from "./kiss_client.js";
-import { inOrderProblem, numberedStream, sleep, withinSeconds } from "./rig.js";
+import { inOrderProblem, numberedStream, readAtBaud, sleep, withinSeconds } from "./rig.js";
 import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
 import { StalledClient } from "./stalled_client.js";
 import { VelkorProcess } from "./velkor_process.js";
@@ -53,7 +54,7 @@ async function floodBeside(target: FloodTarget, size: Size, label: string): Prom
       "frames while a client floods",
     ).then(
       (received) => inOrderProblem(received, frames, 20),
-      (error: unknown) => String(error),
+      (error: unknown) => `${String(error)} (the program last said: ${program.lastLines()})`,
     );
     const accepted = await taken;
     const after = await program.memory();
@@ -79,19 +80,24 @@ async function floodBeside(target: FloodTarget, size: Size, label: string): Prom
 }
 
 /**
- * The flood toward a TNC that reads nothing. socat stops both directions once the far end of a pty
- * pair stops reading, so this TNC is a pty whose far end is a socket that stops reading.
+ * The flood toward a TNC that reads slowly or not at all. socat stops both directions while the
+ * far end of a pty pair is slow to read (it blocks in the middle of a write), which would hold the
+ * TNC's frames too, so this TNC is a pty whose far end is a socket that `reads` paces.
  */
-async function floodBesideStalledTnc(size: Size): Promise<Row[]> {
+async function floodBesideSlowTnc(
+  size: Size,
+  label: string,
+  reads: (tnc: Readable) => void,
+): Promise<Row[]> {
   const pty = await startPtyOverSocket();
-  pty.tnc.pause();
+  reads(pty.tnc);
   const program = VelkorProcess.launch(["--serial", pty.path, "--connect", pty.path]);
   try {
     await program.waitFor(/ TNC Connection established successfully\.\n/);
     const sendFromTnc = (bytes: Buffer) =>
       new Promise<void>((resolve) => pty.tnc.write(bytes, () => resolve()));
     const target = { program, relayPort: await program.relayPort(), sendFromTnc };
-    return await floodBeside(target, size, "TNC reading nothing");
+    return await floodBeside(target, size, label);
   } finally {
     await program.stop("SIGKILL");
     await pty.stop();
@@ -104,7 +110,10 @@ export const clientFaults: Scenario = {
   args: ["--reconnect"],
   async run(rig, size) {
     const rows: Row[] = [];
-    rows.push(...(await floodBesideStalledTnc(size)));
+    rows.push(...(await floodBesideSlowTnc(size, "TNC reading nothing", (tnc) => tnc.pause())));
+    rows.push(
+      ...(await floodBesideSlowTnc(size, "TNC at 9,600 baud", (tnc) => readAtBaud(tnc, 9600))),
+    );
 
     // Data left queued for the rig's TNC, which then goes away.
     rig.tnc.pauseReading();
@@ -112,7 +121,7 @@ export const clientFaults: Scenario = {
     await flood(writer, MB, 1);
     writer.close();
 
-    // The TNC goes away with whatever is still queued for it, and comes back reading at 9,600 baud.
+    // The TNC goes away with whatever is still queued for it, and comes back.
     await rig.unplug();
     await withinSeconds(
       rig.program.waitFor(/TNC disconnected remotely\.|TNC Stream Error/),
@@ -141,13 +150,6 @@ export const clientFaults: Scenario = {
       40,
       "reconnect",
     );
-    rig.tnc.readAtBaud(9600);
-    const rigTarget = {
-      program: rig.program,
-      relayPort: rig.relayPort,
-      sendFromTnc: (bytes: Buffer) => rig.tnc.send(bytes),
-    };
-    rows.push(...(await floodBeside(rigTarget, size, "TNC at 9,600 baud")));
 
     const frames = size === "full" ? 600_000 : 30_000;
     await rig.program.resetPeak();
@@ -162,8 +164,12 @@ export const clientFaults: Scenario = {
         "16 stalled clients taken",
       );
       const dropsBefore = rig.program.count(/send queue full/);
-      await rig.tnc.send(
-        Buffer.concat(Array.from({ length: frames }, () => kissFrame(Buffer.of(0x00)))),
+      await withinSeconds(
+        rig.tnc.send(
+          Buffer.concat(Array.from({ length: frames }, () => kissFrame(Buffer.of(0x00)))),
+        ),
+        30,
+        "frames from the TNC to 16 stalled clients",
       );
       await sleep(2000);
       const { peakMb } = await rig.program.memory();

@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import { SerialPort } from "serialport";
 import { ReplugablePty } from "../../test/support/pty_pair.js";
 import { KissClient, frameNumber, kissFrame, numberedFrame } from "./kiss_client.js";
@@ -6,7 +7,7 @@ import { VelkorProcess } from "./velkor_process.js";
 /**
  * The TNC's end of a pty pair, played as fast as the pty takes it: it sends frames, and counts
  * (or keeps, with `keepReceived`) what the relay writes to it. `pauseReading` makes it a TNC
- * that takes nothing.
+ * that takes nothing (and, through socat, sends nothing either: see `startPtyOverSocket`).
  */
 export class PtyTnc {
   receivedBytes = 0;
@@ -39,14 +40,6 @@ export class PtyTnc {
     }
   }
 
-  /** Reads no faster than a line at `baud` carries (ten bits a byte). */
-  readAtBaud(baud: number): void {
-    this.port.on("data", (chunk: Buffer) => {
-      this.port.pause();
-      setTimeout(() => this.port.resume(), (chunk.length * 10 * 1000) / baud);
-    });
-  }
-
   pauseReading(): void {
     this.port.pause();
   }
@@ -61,6 +54,14 @@ export class PtyTnc {
       this.port.close(() => resolve());
     });
   }
+}
+
+/** Has `tnc` read no faster than a line at `baud` carries (ten bits a byte). */
+export function readAtBaud(tnc: Readable, baud: number): void {
+  tnc.on("data", (chunk: Buffer) => {
+    tnc.pause();
+    setTimeout(() => tnc.resume(), (chunk.length * 10 * 1000) / baud);
+  });
 }
 
 /** The program relaying a pty TNC it was told to connect at start. */
@@ -108,10 +109,16 @@ export class Rig {
     try {
       // The relay takes the client a moment after connect; frames go until one arrives.
       for (let attempt = 0; attempt < 50; attempt++) {
-        await this.tnc.send(kissFrame(numberedFrame(90_000_000 + attempt, 9)));
+        await withinSeconds(
+          this.tnc.send(kissFrame(numberedFrame(90_000_000 + attempt, 9))),
+          5,
+          "the TNC's write of a frame for a fresh client",
+        );
         if (await arrivesWithin(client, 100)) return undefined;
       }
-      return "a fresh client got no frame in 5 s";
+      return `a fresh client got no frame in 5 s (the program last said: ${this.program.lastLines()})`;
+    } catch (error) {
+      return `${String(error)} (the program last said: ${this.program.lastLines()})`;
     } finally {
       client.close();
     }

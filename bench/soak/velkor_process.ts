@@ -68,6 +68,11 @@ export class VelkorProcess extends Program {
     return this.stdout.match(new RegExp(pattern.source, "gm"))?.length ?? 0;
   }
 
+  /** The last `count` lines of standard output, on one line: what a failure report shows. */
+  lastLines(count = 6): string {
+    return this.stdout.trimEnd().split("\n").slice(-count).join(" | ");
+  }
+
   /** Stops reading standard output: once the pipe is full, the program's writes wait. */
   stopReadingOutput(): void {
     this.child.stdout?.pause();

@@ -14,6 +14,7 @@ import {
   openPeer,
   startPtyOverSocket,
   startPtyPair,
+  type PtyOverSocket,
   type PtyPair,
   type PtyPeer,
 } from "../support/pty_pair.js";
@@ -122,13 +123,20 @@ const ALL_BYTES = Buffer.from(Array.from({ length: 256 }, (_, value) => value));
 class Input implements LinkListener {
   bytes = Buffer.alloc(0);
   readonly errors: Error[] = [];
+  readonly writeErrors: Error[] = [];
+  ends = 0;
   onData(chunk: Buffer): void {
     this.bytes = Buffer.concat([this.bytes, chunk]);
   }
   onError(error: Error): void {
     this.errors.push(error);
   }
-  onDone(): void {}
+  onWriteError(error: Error): void {
+    this.writeErrors.push(error);
+  }
+  onDone(): void {
+    this.ends++;
+  }
 }
 
 describe("a link over a pty", () => {
@@ -187,6 +195,51 @@ describe("a link over a pty", () => {
     await expect(new SerialFacility().openLink(pair.path)).rejects.toThrow(
       `${pair.path} is in use by another program`,
     );
+  });
+});
+
+describe("a pty TNC that hangs up", () => {
+  // Which of the read and the write meets the hang-up first is up to the kernel and the thread
+  // pool; the operator must be told the same either way.
+  it.each([
+    {
+      when: "while a write waits for the TNC to take it",
+      act: async (link: BluetoothSerialLink, input: Input, pty: PtyOverSocket) => {
+        pty.tnc.pause();
+        link.incoming.listen(input);
+        link.write(Buffer.alloc(1 << 20, 0x5a));
+        await new Promise((resolve) => setTimeout(resolve, 50)); // the pty fills, the write waits
+        await pty.stop();
+      },
+    },
+    {
+      when: "before a write the link has not yet read the hang-up for",
+      act: async (link: BluetoothSerialLink, input: Input, pty: PtyOverSocket) => {
+        await pty.stop();
+        // Reading starts with the write, so the write goes out before the read learns of the end.
+        link.incoming.listen(input);
+        link.write(Buffer.from("too late"));
+      },
+    },
+  ])("ends the link as closed from the far end, not as failed, $when", async ({ act }) => {
+    const pty = await startPtyOverSocket();
+    const link = await new SerialFacility().openLink(pty.path);
+    try {
+      const input = new Input();
+      await act(link, input, pty);
+      await waitUntil(() => input.ends > 0, "the end of the link's input");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect({ errors: input.errors, writeErrors: input.writeErrors, ends: input.ends }).toEqual({
+        errors: [],
+        writeErrors: [],
+        ends: 1,
+      });
+      expect(link.connected).toBe(false);
+      await expect(link.waitAllWritten()).rejects.toThrow("Not connected!");
+    } finally {
+      await link.closeLink().catch(() => undefined);
+      await pty.stop();
+    }
   });
 });
 

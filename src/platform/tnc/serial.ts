@@ -319,6 +319,7 @@ function gather(fd: number, buffer: Buffer): number | undefined {
  */
 class SerialTransport implements LinkTransport {
   private closed = false;
+  private sink: TransportSink | undefined;
   private pendingWrite: Promise<void> | undefined;
   private readonly readiness: PortReadiness;
 
@@ -330,11 +331,17 @@ class SerialTransport implements LinkTransport {
   }
 
   start(sink: TransportSink): void {
+    this.sink = sink;
     void this.readUntilClosed(sink);
   }
 
   write(chunk: Buffer): Promise<void> {
-    const done = this.writeAll(chunk);
+    const done = this.writeAll(chunk).catch((error: unknown) => {
+      // A write can meet the hang-up before the read does: the TNC went away all the same, and
+      // the link ends as closed from the far end, not as failed, whichever comes first.
+      if (!this.closed && isGone(error)) this.sink?.end();
+      throw error;
+    });
     this.pendingWrite = done;
     return done;
   }
