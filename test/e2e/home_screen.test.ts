@@ -14,6 +14,7 @@ import {
   type BluetoothSerialFacility,
   type BluetoothSerialLink,
 } from "../../src/platform/tnc/contract.js";
+import { connectWhenListed } from "../../src/cli/connect_on_start.js";
 import { launchChromium } from "../support/browser.js";
 import {
   builtPage,
@@ -175,6 +176,26 @@ describe.concurrent("the operator screen in Chromium", () => {
     await expect
       .poll(() => c.serverStatus.textContent(), WAIT)
       .toMatch(/^Listening on \d+\.\d+\.\d+\.\d+:\d+$/);
+  });
+
+  it("shows the TNC that --connect chose once the scan lists it, though the page opened before", async ({
+    session,
+    expect,
+  }) => {
+    const scan = new Gate();
+    const screen = await session.start({ facility: new DemoWithGatedScan(scan.promise) });
+    connectWhenListed(screen.service, screen.selection, DEMO_TNC_ADDRESS, {
+      complain: (message) => expect.fail(message),
+    });
+    const page = await session.open(screen);
+    const c = controls(page);
+    await c.scanBusy.waitFor({ state: "visible" });
+
+    scan.open();
+    await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
+    await expect
+      .poll(() => c.deviceSelect.evaluate(selectShows), WAIT)
+      .toEqual({ label: "", displayText: DEMO_TNC_NAME });
   });
 
   it("shows a missing Wi-Fi address as Wi-Fi IP Not Found", async ({ session, expect }) => {

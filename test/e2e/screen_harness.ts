@@ -7,6 +7,7 @@ import { startVelkorApp, type RunningApp } from "../../src/app.js";
 import type { EventStream } from "../../src/core/event_stream.js";
 import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
+import type { ScreenSelection } from "../../src/services/keep_connected.js";
 
 /** The page test/global_setup.ts built from the current sources; every browser test serves it. */
 export const builtPage = fileURLToPath(new URL("../../web/dist", import.meta.url));
@@ -35,6 +36,8 @@ export interface ScreenOptions {
 export interface Screen {
   app: RunningApp;
   service: BridgeService;
+  /** The TNC chosen on the screen, as --connect chooses it. */
+  selection: ScreenSelection;
   tcpPort: number;
   uiPort: number;
 }
@@ -43,6 +46,7 @@ export interface Screen {
 export async function startScreen(options: ScreenOptions): Promise<Screen> {
   let listening: Promise<string> | undefined;
   let service: BridgeService | undefined;
+  let selection: ScreenSelection | undefined;
   const app = await startVelkorApp({
     platform: {
       facility: options.facility,
@@ -52,19 +56,27 @@ export async function startScreen(options: ScreenOptions): Promise<Screen> {
     uiHost: "127.0.0.1",
     uiPort: options.uiPort ?? 0,
     webRoot: options.webRoot,
-    onBridge: (created) => {
+    onBridge: (created, chosen) => {
       service = created;
+      selection = chosen;
       listening = firstValue(created.tcpStatusStream);
     },
   });
-  if (!service || !listening) throw new Error("startVelkorApp did not hand over its BridgeService");
+  if (!service || !selection || !listening)
+    throw new Error("startVelkorApp did not hand over its BridgeService");
   // The first status comes once the relay is bound, or says it could not be.
   const status = await listening;
   if (!status.startsWith("Listening")) {
     await app.stop();
     throw new Error(`the relay did not start: ${status}`);
   }
-  return { app, service, tcpPort: service.tcpPort, uiPort: Number(new URL(app.url).port) };
+  return {
+    app,
+    service,
+    selection,
+    tcpPort: service.tcpPort,
+    uiPort: Number(new URL(app.url).port),
+  };
 }
 
 function firstValue<T>(stream: EventStream<T>): Promise<T> {

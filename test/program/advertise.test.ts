@@ -137,12 +137,16 @@ describe.skipIf(unavailable !== undefined)(
 
         const before = watcher.responses.length;
         expect(await program.stop()).toBe(0);
-        const goodbye = await watcher.waitFor(
-          (response) =>
-            response.answers.some((record) => record.type === "PTR" && record.data === FQDN),
-          before,
-        );
+        // An announcement already on its way at the stop may come first; the goodbye ends it all.
+        const isGoodbye = (response: MdnsResponse) =>
+          response.answers.some(
+            (record) => record.type === "PTR" && record.data === FQDN && record.ttl === 0,
+          );
+        const goodbye = await watcher.waitFor(isGoodbye, before);
         expect(goodbye.answers.map((record) => record.ttl)).toEqual(goodbye.answers.map(() => 0));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const after = watcher.responses.slice(watcher.responses.indexOf(goodbye) + 1);
+        expect(after.flatMap((response) => response.answers).filter((r) => r.ttl > 0)).toEqual([]);
       });
 
       it("takes 'NAME #2' when another host already answers for the name", async () => {

@@ -168,6 +168,8 @@ function renderConnectionCard(card: ConnectionCardView, act: SendAction): Templa
   `;
 }
 
+type LitOption = Element & { updateComplete: Promise<unknown> };
+
 function renderDropdown(dropdown: DropdownView, act: SendAction): TemplateResult {
   const listed = dropdown.entries.some((entry) => entry.address === dropdown.selected);
   // A chosen device missing from the latest list still shows, but is not offered in the menu.
@@ -181,6 +183,25 @@ function renderDropdown(dropdown: DropdownView, act: SendAction): TemplateResult
     const address = (event.target as HTMLElement & { value: string }).value;
     if (address !== "") act({ type: "select", address });
   };
+  // Material's select takes up an option that arrives already selected only at its own first
+  // update: a TNC chosen as a later scan lists it (--connect) would show as nothing chosen.
+  const showChosen = (element: Element | undefined): void => {
+    const chosen = dropdown.selected;
+    if (!element || chosen === undefined) return;
+    const select = element as HTMLElement & {
+      value: string;
+      displayText: string;
+      select(value: string): void;
+    };
+    // Once this render has put its options in place and they have drawn themselves: the select
+    // reads their text.
+    queueMicrotask(() => {
+      const options = [...element.querySelectorAll("md-select-option")] as LitOption[];
+      void Promise.all(options.map((option) => option.updateComplete)).then(() => {
+        if (select.value !== chosen || select.displayText === "") select.select(chosen);
+      });
+    });
+  };
   return html`
     <div class="device-box">
       <md-filled-select
@@ -190,6 +211,7 @@ function renderDropdown(dropdown: DropdownView, act: SendAction): TemplateResult
         .label=${dropdown.selected === undefined ? dropdown.hint : ""}
         ?disabled=${!dropdown.enabled}
         @change=${onChange}
+        ${ref(showChosen)}
       >
         ${dropdown.entries.map(
           (entry) =>
