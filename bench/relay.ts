@@ -217,6 +217,24 @@ async function bareRound(figures: Figures): Promise<void> {
   });
 }
 
+/** What both relays are measured on: floods of each frame size, one client's upload, the delay. */
+async function addOneClientFigures(
+  figures: Figures,
+  name: string,
+  relay: Relay,
+  tnc: PtyEnd,
+): Promise<void> {
+  for (const size of [256, 64, 1024]) {
+    const result = await floodToClients(relay, tnc, size, 1);
+    figures.add(`${name} ${size}`, result.slowestMbps);
+    figures.add(`${name} ${size} cpu`, result.cpuSecondsPerMb);
+    figures.add(`${name} whole`, result.whole ? 1 : 0);
+    if (size === 256) figures.add(`${name} peak rss`, result.peakMb);
+  }
+  figures.add(`${name} up`, await clientToTnc(relay, tnc));
+  addDelays(figures, name, await relayDelays(relay, tnc));
+}
+
 async function velkorRound(figures: Figures): Promise<void> {
   await onFreshPair(async (pair, tnc) => {
     tnc.read();
@@ -224,15 +242,7 @@ async function velkorRound(figures: Figures): Promise<void> {
     try {
       figures.add("velkor idle rss", (await velkor.memory()).rssMb);
       await velkor.program.resetPeak();
-      for (const size of [256, 64, 1024]) {
-        const result = await floodToClients(velkor, tnc, size, 1);
-        figures.add(`velkor ${size}`, result.slowestMbps);
-        figures.add(`velkor ${size} cpu`, result.cpuSecondsPerMb);
-        figures.add("velkor whole", result.whole ? 1 : 0);
-        if (size === 256) figures.add("velkor peak rss", result.peakMb);
-      }
-      figures.add("velkor up", await clientToTnc(velkor, tnc));
-      addDelays(figures, "velkor", await relayDelays(velkor, tnc));
+      await addOneClientFigures(figures, "velkor", velkor, tnc);
       for (const clients of FAN_OUT) {
         const result = await floodToClients(velkor, tnc, 256, clients);
         figures.add(`velkor fan ${clients}`, result.slowestMbps);
@@ -247,16 +257,7 @@ async function velkorRound(figures: Figures): Promise<void> {
 async function socatRound(figures: Figures): Promise<void> {
   await onFreshPair(async (pair, tnc) => {
     tnc.read();
-    const socat = socatRelay(pair);
-    for (const size of [256, 64, 1024]) {
-      const result = await floodToClients(socat, tnc, size, 1);
-      figures.add(`socat ${size}`, result.slowestMbps);
-      figures.add(`socat ${size} cpu`, result.cpuSecondsPerMb);
-      figures.add("socat whole", result.whole ? 1 : 0);
-      if (size === 256) figures.add("socat peak rss", result.peakMb);
-    }
-    figures.add("socat up", await clientToTnc(socat, tnc));
-    addDelays(figures, "socat", await relayDelays(socat, tnc));
+    await addOneClientFigures(figures, "socat", socatRelay(pair), tnc);
   });
 }
 

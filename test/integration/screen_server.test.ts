@@ -1,6 +1,6 @@
 import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
+import type http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ import type {
   SocketMessage,
 } from "../../src/ui/toolkit/messages.js";
 import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
+import { httpRequest, type HttpReply } from "../support/http_request.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 
 const SECRET = "not for the page";
@@ -80,46 +81,17 @@ async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen
   return screen;
 }
 
-interface Reply {
-  status: number;
-  type: string | undefined;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
-
 /** A request to the screen over loopback, naming whatever Host the test wants. */
 function request(
   screen: Screen,
   path: string,
   headers: http.OutgoingHttpHeaders = {},
   method = "GET",
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port: screen.port,
-        path,
-        method,
-        headers: { host: screen.authority, ...headers },
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (body += chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers["content-type"],
-            body,
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+): Promise<HttpReply> {
+  return httpRequest(
+    { host: "127.0.0.1", port: screen.port, path },
+    { method, headers: { host: screen.authority, ...headers } },
+  );
 }
 
 /** Sends `text` as the whole request on a raw socket and resolves with the status line. */
@@ -258,7 +230,7 @@ describe("serving the page", () => {
     ["/a%20b.css", "text/css; charset=utf-8", "p{}"],
   ])("serves %s as %s", async (path, type, body) => {
     const screen = await startScreen();
-    expect(await request(screen, path)).toMatchObject({ status: 200, type, body });
+    expect(await request(screen, path)).toMatchObject({ status: 200, contentType: type, body });
   });
 
   it("lets no other site frame the page and lets the page run only its own scripts", async () => {

@@ -14,6 +14,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The program on its demo TNC with metrics served `at`, stopped after the case. */
+function demoWithMetrics(at: string): Program {
+  const program = Program.start(["--demo", "--ui", "127.0.0.1:0", "--port", "0", "--metrics", at]);
+  cleanups.push(() => program.stop());
+  return program;
+}
+
 async function metricsUrl(program: Program): Promise<string> {
   const [, url] = await program.waitFor(/^Metrics: (\S+)\n/m);
   return url!;
@@ -108,16 +115,7 @@ describe("--metrics", { timeout: 60_000 }, () => {
   });
 
   it("answers only a Host that names it, only on /metrics, only to GET and HEAD", async () => {
-    const program = Program.start([
-      "--demo",
-      "--ui",
-      "127.0.0.1:0",
-      "--port",
-      "0",
-      "--metrics",
-      "127.0.0.1:0",
-    ]);
-    cleanups.push(() => program.stop());
+    const program = demoWithMetrics("127.0.0.1:0");
     const url = await metricsUrl(program);
     const { port } = new URL(url);
     const other = new URL(url);
@@ -147,16 +145,7 @@ describe("--metrics", { timeout: 60_000 }, () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => new Promise((resolve) => taken.close(resolve)));
     const port = (taken.address() as net.AddressInfo).port;
-    const program = Program.start([
-      "--demo",
-      "--ui",
-      "127.0.0.1:0",
-      "--port",
-      "0",
-      "--metrics",
-      `127.0.0.1:${port}`,
-    ]);
-    cleanups.push(() => program.stop());
+    const program = demoWithMetrics(`127.0.0.1:${port}`);
     expect(await program.exited).toBe(1);
     expect(program.stderr).toBe(
       `velkor: cannot serve metrics on 127.0.0.1:${port}: address already in use\n`,

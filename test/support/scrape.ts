@@ -1,30 +1,16 @@
-import http from "node:http";
+import { httpRequest, type HttpReply } from "./http_request.js";
 
-export interface Scraped {
-  status: number;
-  contentType: string | undefined;
-  body: string;
-}
-
-/** A GET over real HTTP, with the Host header given when the test names one. */
-export function httpGet(url: string, options: { host?: string; method?: string } = {}) {
-  return new Promise<Scraped>((resolve, reject) => {
-    const headers = options.host === undefined ? {} : { host: options.host };
-    const request = http.request(url, { method: options.method ?? "GET", headers }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          contentType: response.headers["content-type"],
-          body,
-        }),
-      );
-    });
-    request.on("error", reject);
-    request.end();
-  });
+/** A GET (or `method`) of `url`, with the Host header given when the test names one. */
+export function httpGet(
+  url: string,
+  options: { host?: string; method?: string } = {},
+): Promise<HttpReply> {
+  const { hostname, port, pathname, search } = new URL(url);
+  const headers = options.host === undefined ? {} : { host: options.host };
+  return httpRequest(
+    { host: hostname, port: Number(port), path: pathname + search },
+    { method: options.method, headers },
+  );
 }
 
 /** The samples of a Prometheus text page, by series: `name` or `name{label="value"}`. */

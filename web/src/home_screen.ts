@@ -1,3 +1,5 @@
+import type { MdFilledSelect } from "@material/web/select/filled-select.js";
+import type { MdSelectOption } from "@material/web/select/select-option.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { ref, type Ref } from "lit/directives/ref.js";
@@ -168,8 +170,6 @@ function renderConnectionCard(card: ConnectionCardView, act: SendAction): Templa
   `;
 }
 
-type LitOption = Element & { updateComplete: Promise<unknown> };
-
 function renderDropdown(dropdown: DropdownView, act: SendAction): TemplateResult {
   const listed = dropdown.entries.some((entry) => entry.address === dropdown.selected);
   // A chosen device missing from the latest list still shows, but is not offered in the menu.
@@ -188,15 +188,11 @@ function renderDropdown(dropdown: DropdownView, act: SendAction): TemplateResult
   const showChosen = (element: Element | undefined): void => {
     const chosen = dropdown.selected;
     if (!element || chosen === undefined) return;
-    const select = element as HTMLElement & {
-      value: string;
-      displayText: string;
-      select(value: string): void;
-    };
+    const select = element as MdFilledSelect;
     // Once this render has put its options in place and they have drawn themselves: the select
     // reads their text.
     queueMicrotask(() => {
-      const options = [...element.querySelectorAll("md-select-option")] as LitOption[];
+      const options = [...select.querySelectorAll<MdSelectOption>("md-select-option")];
       void Promise.all(options.map((option) => option.updateComplete)).then(() => {
         if (select.value !== chosen || select.displayText === "") select.select(chosen);
       });
