@@ -43,7 +43,12 @@ async function flood(program: Program, port: number, n: number): Promise<net.Soc
   return sockets.filter((socket) => !refused.has(socket));
 }
 
-function startLimited(onTestFinished: TestContext["onTestFinished"]): Program {
+/**
+ * The program with few descriptors, once its first scan has ended: the scan holds descriptors
+ * (udevadm's pipes) until then, and freed amid a flood they would let clients in again, and the
+ * limit be reached, and said, a second time.
+ */
+async function startLimited(onTestFinished: TestContext["onTestFinished"]): Promise<Program> {
   const program = Program.run("prlimit", [
     `--nofile=${DESCRIPTOR_LIMIT}`,
     process.execPath,
@@ -54,6 +59,7 @@ function startLimited(onTestFinished: TestContext["onTestFinished"]): Program {
     "127.0.0.1:0",
   ]);
   onTestFinished(async () => void (await program.stop()));
+  await program.waitFor(/ Scan complete\. /);
   return program;
 }
 
@@ -61,7 +67,7 @@ describe("running out of descriptors", { timeout: 60_000 }, () => {
   it("is said once each time relay clients reach the limit, and clients are taken again once some leave", async ({
     onTestFinished,
   }: TestContext) => {
-    const program = startLimited(onTestFinished);
+    const program = await startLimited(onTestFinished);
     const port = await program.relayPort();
 
     const kept = await flood(program, port, CLIENTS_PER_FLOOD);
@@ -82,7 +88,7 @@ describe("running out of descriptors", { timeout: 60_000 }, () => {
   it("is said on standard error when the screen's connections take the last one", async ({
     onTestFinished,
   }: TestContext) => {
-    const program = startLimited(onTestFinished);
+    const program = await startLimited(onTestFinished);
     const [, port] = await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//);
     const { sockets, refused } = connectAll(Number(port), CLIENTS_PER_FLOOD);
     onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
