@@ -6,6 +6,7 @@ import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } fr
 import { boundedOutput } from "./cli/bounded_output.js";
 import { consoleLog, journalLog, writesToJournal, type ConsoleLog } from "./cli/console_log.js";
 import { connectWhenListed } from "./cli/connect_on_start.js";
+import { foldingLog } from "./cli/line_folding.js";
 import { chooseFacility } from "./cli/facilities.js";
 import { reportMissingSerialPaths } from "./cli/serial_paths.js";
 import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
@@ -28,7 +29,10 @@ async function main(argv: string[]): Promise<number> {
     onDropped: (count) => log.line(`Standard output was not read: ${count} log lines dropped.`),
     complain: (message) => process.stderr.write(`velkor: ${message}\n`),
   });
-  const log = writesToJournal(process.env) ? journalLog(toStdout) : consoleLog(toStdout);
+  const log = foldingLog(
+    writesToJournal(process.env) ? journalLog(toStdout) : consoleLog(toStdout),
+    systemTimer,
+  );
   let options: CliOptions;
   try {
     options = parseCommandLine(argv);
@@ -97,6 +101,7 @@ async function main(argv: string[]): Promise<number> {
   armShutdownSafetyNet();
   await Promise.all([withdraw(advertisement), app.stop(), metrics?.close()]);
   await facility.close();
+  log.finish();
   return 0;
 }
 

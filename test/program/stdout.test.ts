@@ -1,7 +1,13 @@
-// Standard output that goes away or stops being read must neither end the relay nor grow it.
+// Standard output that goes away, stops being read or is flooded must neither end the relay, nor
+// grow it, nor fill the disk.
 import { afterEach, describe, expect, it } from "vitest";
 import { KissClient, frameNumber, kissFrame, numberedFrame } from "../../bench/soak/kiss_client.js";
+import { sleep } from "../../bench/soak/rig.js";
+import { openPage } from "../../bench/soak/screen_attack.js";
+import { oneBytePerSegment } from "../../bench/soak/tiny_segments.js";
 import { VelkorProcess } from "../../bench/soak/velkor_process.js";
+import { LINES_OF_A_KIND_PER_SECOND } from "../../src/cli/line_folding.js";
+import { Program } from "../support/program.js";
 import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
 
 const cleanups: (() => unknown)[] = [];
@@ -11,7 +17,7 @@ afterEach(async () => {
 });
 
 /** The program relaying a pty TNC, with one client connected. */
-async function relayWithClient(): Promise<{
+async function relayWithClient(args: string[] = []): Promise<{
   program: VelkorProcess;
   tnc: PtyPeer;
   client: KissClient;
@@ -20,7 +26,7 @@ async function relayWithClient(): Promise<{
   cleanups.push(() => pty.stop());
   const tnc = await openPeer(pty.peerPath);
   cleanups.push(() => tnc.close());
-  const program = VelkorProcess.launch(["--serial", pty.path, "--connect", pty.path]);
+  const program = VelkorProcess.launch(["--serial", pty.path, "--connect", pty.path, ...args]);
   cleanups.push(() => program.stop("SIGKILL"));
   await program.waitFor(/ TNC Connection established successfully\.\n/);
   const client = await KissClient.connect(await program.relayPort());
@@ -29,9 +35,9 @@ async function relayWithClient(): Promise<{
   return { program, tnc, client };
 }
 
-function framesFrom(first: number, count: number): Buffer {
+function framesFrom(first: number, count: number, bytes = 9): Buffer {
   return Buffer.concat(
-    Array.from({ length: count }, (_, i) => kissFrame(numberedFrame(first + i, 9))),
+    Array.from({ length: count }, (_, i) => kissFrame(numberedFrame(first + i, bytes))),
   );
 }
 
@@ -61,11 +67,14 @@ describe("velkor's standard output", { timeout: 60_000 }, () => {
   });
 
   it("left unread: drops lines past its bound and says how many once it is read again", async () => {
-    const { program, tnc, client } = await relayWithClient();
+    // Long monitor lines (about 3 KB for 1 KB of bytes not AX.25), slower than lines are folded.
+    const { program, tnc, client } = await relayWithClient(["--monitor"]);
     program.stopReadingOutput();
-    // About 2.5 MB of log lines: past what waits for output plus what the pipe holds.
-    const total = 60_000;
-    await sendInChunks(tnc, framesFrom(0, total));
+    const total = 600;
+    for (let sent = 0; sent < total; sent += 10) {
+      await tnc.write(framesFrom(sent, 10, 1024));
+      await sleep(200);
+    }
     expect((await client.receivedFrames(total)).length).toBe(total);
     program.resumeReadingOutput();
     await program.waitFor(/Standard output was not read: \d+ log lines dropped\.\n/);
@@ -80,12 +89,62 @@ describe("velkor's standard output", { timeout: 60_000 }, () => {
       const count = /Standard output was not read: (\d+) log lines dropped\.$/.exec(line)?.[1];
       return count === undefined ? [] : [Number(count)];
     });
-    const relayed = lines.filter((line) => / TNC -> TCP: \d+ bytes$/.test(line)).length;
+    const isFrameLine = (line: string) =>
+      / TNC -> TCP: \d+ bytes$/.test(line) || / \[monitor\] heard /.test(line);
+    const kept = lines.filter(isFrameLine).length;
     expect(counts.every((count) => count > 0)).toBe(true);
-    expect(relayed + counts.reduce((sum, count) => sum + count, 0)).toBe(total);
+    expect(lines.filter((line) => line.includes("similar lines"))).toEqual([]);
+    expect(kept + counts.reduce((sum, count) => sum + count, 0)).toBe(2 * total);
     // What did arrive has no hole before the count: the kept lines come first, then the count.
     const lastCountAt = lines.findLastIndex((line) => line.includes("log lines dropped"));
-    expect(lines.slice(lastCountAt + 1).some((line) => line.includes("TNC -> TCP"))).toBe(false);
+    expect(lines.slice(lastCountAt + 1).some(isFrameLine)).toBe(false);
     expect(program.running).toBe(true);
   });
+
+  it.each([
+    ["outside the journal", "", /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /],
+    ["in the journal", "8:12345", /^/],
+  ])(
+    "%s: a client sending a byte per segment has its lines folded, one summary a second",
+    async (_, journal, stamp) => {
+      const program = Program.start(["--ui", "127.0.0.1:0", "--port", "0"], {
+        JOURNAL_STREAM: journal,
+      });
+      cleanups.push(() => program.stop("SIGKILL"));
+      const [, port] = await program.waitFor(/\[status\] Listening on \S+:(\d+)\n/);
+      await program.waitFor(/Scan complete\. /);
+      await oneBytePerSegment(Number(port), 2.5);
+      const [, folded = ""] = await program.waitFor(
+        /TCP -> TNC: no longer folded, ([\d,]+) lines in all were folded\n/,
+      );
+      const line = (text: string) => new RegExp(`${stamp.source}${text}$`);
+      const lines = program.stdout.split("\n");
+      const summaryAt = lines.flatMap((text, at) =>
+        line("TCP -> TNC: [\\d,]+ similar lines in the last second").test(text) ? [at] : [],
+      );
+      // Each second: what fits the rate, then the rest as one summary, and nothing of the kind after.
+      const dropped = lines.map((text) =>
+        line("TCP -> TNC: Dropped, TNC not connected\\.").test(text),
+      );
+      const firstSummary = summaryAt[0] ?? -1;
+      expect(summaryAt.length).toBeGreaterThanOrEqual(2);
+      // A window opened by a line just before the flood may end amid it: two windows' worth at most.
+      const beforeSummary = dropped.slice(0, firstSummary).filter(Boolean).length;
+      expect(beforeSummary).toBeGreaterThanOrEqual(LINES_OF_A_KIND_PER_SECOND);
+      expect(beforeSummary).toBeLessThanOrEqual(2 * LINES_OF_A_KIND_PER_SECOND);
+      expect(dropped.slice(firstSummary).some(Boolean)).toBe(false);
+      const counts = summaryAt.map((at) => /([\d,]+) similar/.exec(lines[at] ?? "")?.[1] ?? "");
+      for (const count of [...counts, folded]) expect(count).toMatch(/^\d{1,3}(,\d{3})*$/);
+      const sum = counts.reduce((total, count) => total + Number(count.replaceAll(",", "")), 0);
+      expect(sum).toBe(Number(folded.replaceAll(",", "")));
+      // The screen is not folded: it shows the flood's own lines.
+      const screen = await openPage(
+        new URL(await program.waitFor(/^Screen: (\S+)$/m).then((m) => m[1] ?? "")),
+      );
+      const view = await screen.page?.firstView;
+      screen.page?.socket.terminate();
+      expect(view).toContain("TCP -> TNC: Dropped, TNC not connected.");
+      expect(view).not.toContain("similar lines");
+    },
+  );
 });
