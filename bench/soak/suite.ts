@@ -6,6 +6,7 @@ import { tncFaults } from "./tnc_faults.js";
 import { clientFaults } from "./client_faults.js";
 import { interleaving } from "./interleaving.js";
 import { screenUnderAttack } from "./screen_attack.js";
+import { tinySegments } from "./tiny_segments.js";
 
 export const SCENARIOS: readonly Scenario[] = [
   stalledClients,
@@ -14,6 +15,7 @@ export const SCENARIOS: readonly Scenario[] = [
   clientFaults,
   interleaving,
   screenUnderAttack,
+  tinySegments,
 ];
 
 export interface ScenarioResult {
