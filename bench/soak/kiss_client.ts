@@ -21,6 +21,11 @@ export class KissClient {
     });
   }
 
+  /** A client over a connection made elsewhere, such as in another network namespace. */
+  static over(socket: net.Socket): KissClient {
+    return new KissClient(socket);
+  }
+
   static connect(port: number): Promise<KissClient> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({ port, host: "127.0.0.1" });

@@ -38,7 +38,7 @@ export class RelayDelayProbe {
   }
 
   static async start(rig: Rig, everyMs = 10): Promise<RelayDelayProbe> {
-    const client = await KissClient.connect(rig.relayPort);
+    const client = await rig.connectClient();
     const probe = new RelayDelayProbe(rig, client);
     // The relay takes a client a moment after connect: wait for a first frame before timing.
     for (let attempt = 0; attempt < 100 && client.frames.length === 0; attempt++) {

@@ -1,3 +1,4 @@
+import type net from "node:net";
 import type { Readable } from "node:stream";
 import { SerialPort } from "serialport";
 import { ReplugablePty } from "../../test/support/pty_pair.js";
@@ -64,6 +65,19 @@ export function readAtBaud(tnc: Readable, baud: number): void {
   });
 }
 
+/**
+ * Where the program runs when not beside the soak (in a network namespace, say): how it is
+ * started there and how a client reaches its relay.
+ */
+export interface ProgramPlace {
+  /** The command line that runs `command` there. */
+  command(command: string, args: string[]): [string, string[]];
+  /** A TCP connection to `port` on that place's loopback. */
+  connect(port: number): Promise<net.Socket>;
+  /** Gives back what the place holds, once the program has ended. */
+  release(): Promise<void>;
+}
+
 /** The program relaying a pty TNC it was told to connect at start. */
 export class Rig {
   private constructor(
@@ -71,18 +85,33 @@ export class Rig {
     readonly pty: ReplugablePty,
     public tnc: PtyTnc,
     readonly relayPort: number,
+    /** Where the program runs; beside the soak when undefined. */
+    readonly place: ProgramPlace | undefined,
   ) {}
 
-  static async start(extraArgs: string[] = []): Promise<Rig> {
+  static async start(extraArgs: string[] = [], place?: ProgramPlace): Promise<Rig> {
     const pty = await ReplugablePty.create();
     await pty.plugIn();
     const tnc = await PtyTnc.open(pty.peerPath);
     const program = VelkorProcess.launch(
       ["--serial", pty.path, "--connect", pty.path, ...extraArgs],
       ["--inspect=127.0.0.1:0"],
+      place && ((command, args) => place.command(command, args)),
     );
-    await program.waitFor(/ TNC Connection established successfully\.\n/);
-    return new Rig(program, pty, tnc, await program.relayPort());
+    try {
+      await program.waitFor(/ TNC Connection established successfully\.\n/);
+      return new Rig(program, pty, tnc, await program.relayPort(), place);
+    } catch (error) {
+      await program.stop("SIGKILL");
+      await place?.release();
+      throw error;
+    }
+  }
+
+  /** A new client of the relay, connected from where the program runs. */
+  async connectClient(): Promise<KissClient> {
+    if (!this.place) return KissClient.connect(this.relayPort);
+    return KissClient.over(await this.place.connect(this.relayPort));
   }
 
   /** The TNC unplugged (its pty gone) while the program holds it. */
@@ -102,7 +131,7 @@ export class Rig {
     if (!this.program.running) return `the program exited (${await this.program.exited})`;
     let client: KissClient;
     try {
-      client = await KissClient.connect(this.relayPort);
+      client = await this.connectClient();
     } catch (error) {
       return `a fresh client could not connect: ${String(error)}`;
     }
@@ -128,6 +157,7 @@ export class Rig {
     await this.program.stop("SIGKILL");
     await this.tnc.close();
     await this.pty.close();
+    await this.place?.release();
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Rig } from "./rig.js";
+import type { ProgramPlace, Rig } from "./rig.js";
 
 /** Full sizes for `npm run soak`; small ones for the test that runs the suite in CI. */
 export type Size = "full" | "small";
@@ -16,6 +16,10 @@ export interface Scenario {
   name: string;
   /** Extra command-line options for the program this scenario drives. */
   args?: string[];
+  /** Why this machine cannot run it, which the suite reports in place of its figures. */
+  unavailable?(): string | undefined;
+  /** Where the program runs, when not beside the soak. */
+  place?(): Promise<ProgramPlace>;
   run(rig: Rig, size: Size): Promise<Row[]>;
 }
 

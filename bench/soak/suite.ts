@@ -6,6 +6,8 @@ import { tncFaults } from "./tnc_faults.js";
 import { clientFaults } from "./client_faults.js";
 import { interleaving } from "./interleaving.js";
 import { screenUnderAttack } from "./screen_attack.js";
+import { mdnsMalformedFlood } from "./mdns_malformed.js";
+import { mdnsQueryFlood } from "./mdns_queries.js";
 import { tinySegments } from "./tiny_segments.js";
 
 export const SCENARIOS: readonly Scenario[] = [
@@ -16,6 +18,8 @@ export const SCENARIOS: readonly Scenario[] = [
   interleaving,
   screenUnderAttack,
   tinySegments,
+  mdnsMalformedFlood,
+  mdnsQueryFlood,
 ];
 
 export interface ScenarioResult {
@@ -26,8 +30,12 @@ export interface ScenarioResult {
 
 /** Runs one scenario against a program of its own, then checks it is alive and still relaying. */
 export async function runScenario(scenario: Scenario, size: Size): Promise<ScenarioResult> {
+  const skipped = scenario.unavailable?.();
+  if (skipped !== undefined) {
+    return { name: scenario.name, rows: [{ figure: "skipped", value: skipped }], seconds: 0 };
+  }
   const started = performance.now();
-  const rig = await Rig.start(scenario.args);
+  const rig = await Rig.start(scenario.args, await scenario.place?.());
   const rows: Row[] = [];
   try {
     rows.push(...(await scenario.run(rig, size)));

@@ -30,12 +30,21 @@ export async function processCpuSeconds(pid: number): Promise<number> {
  * memory and descriptors are read from /proc.
  */
 export class VelkorProcess extends Program {
-  /** Started with the screen on a free loopback port and the relay on a free port. */
-  static launch(args: string[], nodeOptions: string[] = []): VelkorProcess {
+  /**
+   * Started with the screen on a free loopback port and the relay on a free port; `runIn` gives
+   * the command line that starts it elsewhere, such as in a network namespace.
+   */
+  static launch(
+    args: string[],
+    nodeOptions: string[] = [],
+    runIn: (command: string, args: string[]) => [string, string[]] = (command, all) => [
+      command,
+      all,
+    ],
+  ): VelkorProcess {
     const programArgs = [Program.builtProgram, "--ui", "127.0.0.1:0", "--port", "0", ...args];
-    const child = Program.spawn(process.execPath, [...nodeOptions, ...programArgs], {
-      JOURNAL_STREAM: "",
-    });
+    const [command, commandArgs] = runIn(process.execPath, [...nodeOptions, ...programArgs]);
+    const child = Program.spawn(command, commandArgs, { JOURNAL_STREAM: "" });
     return new VelkorProcess(child);
   }
 

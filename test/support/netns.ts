@@ -60,6 +60,15 @@ export async function makeNetnsPair(): Promise<NetnsPair> {
   return { a, b, remove };
 }
 
+/**
+ * Puts a host beyond the pair's link: `address` on b's end, and a default route in a through b,
+ * as a LAN's router gives. A packet from that address reaches a, and a's answer finds its way back.
+ */
+export async function addOffLinkHost(pair: NetnsPair, address: string): Promise<void> {
+  await ip("-n", pair.b.name, "addr", "add", `${address}/32`, "dev", pair.b.link);
+  await ip("-n", pair.a.name, "route", "add", "default", "via", pair.b.address);
+}
+
 /** The command line that runs `command` inside `ns`. */
 export function inNetns(ns: Netns, command: string, args: string[]): [string, string[]] {
   return ["ip", ["netns", "exec", ns.name, command, ...args]];

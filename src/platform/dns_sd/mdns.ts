@@ -3,16 +3,20 @@
  * multicast-dns, which joins the mDNS group on every IPv4 interface. It probes for the name (and
  * takes "NAME #2" and so on when another host answers for it), announces the service twice a
  * second apart, answers queries for it and for this host's name, re-announces the TXT record when
- * it changes, and says goodbye (TTL 0) when withdrawn.
+ * it changes, and says goodbye (TTL 0) when withdrawn. It hears only what its gated socket lets
+ * through, and answers no faster than its pacing allows.
  */
 
 import type { RemoteInfo } from "node:dgram";
-import { hostname, networkInterfaces } from "node:os";
+import { hostname } from "node:os";
 import type { Answer, RecordType } from "dns-packet";
 import makeMdns from "multicast-dns";
 import { describeError } from "../../core/errors.js";
 import type { Timer } from "../../core/timer.js";
+import { AnswerPacing } from "./answer_pacing.js";
 import type { AnnouncedService, AnnouncementLog, DnsSdAnnouncer } from "./contract.js";
+import { GatedSocket } from "./gated_socket.js";
+import { LocalLinks } from "./local_links.js";
 
 const MDNS_PORT = 5353;
 /** Three probes 250 ms apart: the name is ours when nobody answered for it by then. */
@@ -31,6 +35,13 @@ type Mdns = ReturnType<typeof makeMdns>;
 interface Question {
   name: string;
   type: string;
+}
+
+interface Query {
+  id?: number;
+  questions: Question[];
+  /** A probe carries the records it proposes here (RFC 6762, section 8.1). */
+  authorities?: Answer[];
 }
 
 /** dns-packet's types lack the ANY that the probe asks for; the library encodes it. */
@@ -55,15 +66,16 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
   /** Waits under way: each is cut short at withdraw, so an announcement in progress ends. */
   private readonly pending = new Set<() => void>();
   private readonly host: string;
+  private readonly pacing: AnswerPacing;
 
   private constructor(
     private readonly mdns: Mdns,
+    private readonly links: LocalLinks,
     private readonly options: MdnsOptions,
   ) {
     this.host = `${(options.hostName ?? hostname()).split(".")[0]}.local`;
-    mdns.on("query", (query: { questions: Question[]; id?: number }, from: RemoteInfo) =>
-      this.onQuery(query, from),
-    );
+    this.pacing = new AnswerPacing(options.timer);
+    mdns.on("query", (query: Query, from: RemoteInfo) => this.onQuery(query, from));
     // Socket and interface troubles after the start; each distinct one is said once.
     mdns.on("error", (error: Error) => this.sayOnce(`DNS-SD (mDNS): ${describeError(error)}`));
     mdns.on("warning", (error: Error) => this.sayOnce(`DNS-SD (mDNS): ${describeError(error)}`));
@@ -72,9 +84,10 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
   /** Binds the mDNS port on every interface; rejects when it cannot be had. */
   static open(options: MdnsOptions): Promise<MdnsAnnouncer> {
     return new Promise((resolve, reject) => {
+      const links = new LocalLinks(options.timer);
       let mdns: Mdns;
       try {
-        mdns = makeMdns();
+        mdns = makeMdns({ socket: new GatedSocket({ ...options, links }) });
       } catch (error) {
         reject(new MdnsError(`mDNS could not start: ${describeError(error)}`));
         return;
@@ -86,7 +99,7 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
       mdns.once("error", onError);
       mdns.once("ready", () => {
         mdns.off("error", onError);
-        resolve(new MdnsAnnouncer(mdns, options));
+        resolve(new MdnsAnnouncer(mdns, links, options));
       });
     });
   }
@@ -141,8 +154,12 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
     };
     this.mdns.on("response", onResponse);
     try {
+      // The records it would take, without the cache-flush bit, which a probe does not carry.
+      const proposed = this.records()
+        .filter((record) => sameName(record.name, fqdn))
+        .map((record) => ({ ...record, flush: false }));
       for (let probe = 0; probe < PROBE_COUNT && !taken && !this.withdrawn; probe++) {
-        this.mdns.query(fqdn, ANY);
+        this.mdns.query({ questions: [{ name: fqdn, type: ANY }], authorities: proposed });
         await this.pause(PROBE_GAP_MS);
       }
     } finally {
@@ -151,8 +168,9 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
     return !taken;
   }
 
-  private onQuery(query: { questions: Question[]; id?: number }, from: RemoteInfo): void {
-    if (!this.live) return;
+  private onQuery(query: Query, from: RemoteInfo): void {
+    const link = this.links.linkOf(from.address);
+    if (!this.live || link === undefined) return;
     const records = this.records();
     const answers = records.filter((record) =>
       query.questions.some((question) => answersQuestion(record, question)),
@@ -163,9 +181,12 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
       ? records.filter((record) => record.type !== "PTR" && !answers.includes(record))
       : [];
     if (from.port === MDNS_PORT) {
-      void this.send(answers, additionals);
+      const probe = (query.authorities ?? []).length > 0;
+      const paced = this.pacing.multicast(link, answers, probe);
+      if (paced.length > 0) void this.send(paced, this.pacing.multicast(link, additionals, probe));
       return;
     }
+    if (!this.pacing.unicast(from.address)) return;
     // A plain DNS tool asking the group directly is answered directly, as an ordinary server.
     const capped = (list: Answer[]) => list.map((record) => ({ ...record, ttl: LEGACY_TTL }));
     this.mdns.respond(
@@ -214,17 +235,13 @@ export class MdnsAnnouncer implements DnsSdAnnouncer {
   }
 
   private addressRecords(): Answer[] {
-    return Object.values(networkInterfaces()).flatMap((addresses) =>
-      (addresses ?? [])
-        .filter((address) => !address.internal)
-        .map((address): Answer => ({
-          name: this.host,
-          type: address.family === "IPv4" ? "A" : "AAAA",
-          ttl: 120,
-          flush: true,
-          data: address.address,
-        })),
-    );
+    return this.links.ownAddresses().map((address) => ({
+      name: this.host,
+      type: address.family === "IPv4" ? "A" : "AAAA",
+      ttl: 120,
+      flush: true,
+      data: address.address,
+    }));
   }
 
   private fqdn(): string {

@@ -1,0 +1,28 @@
+import type { Timer } from "../../core/timer.js";
+
+/** Lets through at most `perSecond` units a second on average, and a second's worth at once. */
+export class TokenBucket {
+  private tokens: number;
+  private filledAt: number;
+
+  constructor(
+    private readonly timer: Timer,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = perSecond;
+    this.filledAt = timer.now();
+  }
+
+  /** Takes `units` when that many are there (and then true); else takes none. */
+  take(units = 1): boolean {
+    const now = this.timer.now();
+    this.tokens = Math.min(
+      this.perSecond,
+      this.tokens + ((now - this.filledAt) * this.perSecond) / 1000,
+    );
+    this.filledAt = now;
+    if (this.tokens < units) return false;
+    this.tokens -= units;
+    return true;
+  }
+}
