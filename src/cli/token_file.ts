@@ -3,9 +3,9 @@
  * on another machine) still opens the screen after a restart.
  */
 
-import { constants } from "node:fs";
-import { mkdir, open, writeFile } from "node:fs/promises";
-import { dirname, isAbsolute, join } from "node:path";
+import { constants, type Stats } from "node:fs";
+import { link, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { describeError } from "../core/errors.js";
 import { isAccessToken, newAccessToken, tokenRequired } from "../ui/toolkit/access_policy.js";
 
@@ -37,41 +37,69 @@ export async function screenToken(uiHost: string, tokenFile: string): Promise<st
 /** The token in the file at path, made and written there (mode 0600) when there is none yet. */
 export async function keptToken(path: string): Promise<string> {
   const kept = await readToken(path);
-  if (kept !== undefined) return kept;
+  if ("token" in kept) return kept.token;
   const token = newAccessToken();
   try {
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    // "wx": a file that appeared meanwhile is not overwritten.
-    await writeFile(path, `${token}\n`, { flag: "wx", mode: 0o600 });
+    await writeWhole(path, `${token}\n`, kept.missing === "empty");
   } catch (error) {
+    const remedy =
+      (error as NodeJS.ErrnoException).code === "ENOSPC"
+        ? "free some space there, or name another place with --token-file PATH"
+        : "name another place with --token-file PATH";
     throw new TokenFileError(
-      `cannot keep the screen's token in ${path}: ${describeError(error)}; ` +
-        "name another place with --token-file PATH",
+      `cannot keep the screen's token in ${path}: ${describeError(error)}; ${remedy}`,
     );
   }
   return token;
 }
 
-/** The token kept at path, or undefined when there is no file; a file we cannot trust throws. */
-async function readToken(path: string): Promise<string | undefined> {
+/**
+ * Writes text to a private file beside path and only then gives it path's name, so that a full
+ * disk or a stop midway leaves the file whole or absent, never cut short.
+ */
+async function writeWhole(path: string, text: string, replacing: boolean): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.velkor-new`);
+  // Left behind only by a start that was cut off while writing it.
+  await removeIfThere(temporary);
+  try {
+    const file = await open(temporary, NEW_FILE, 0o600);
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    // link, unlike rename, fails on a file that appeared meanwhile instead of overwriting it.
+    await (replacing ? rename(temporary, path) : link(temporary, path));
+  } finally {
+    await removeIfThere(temporary);
+  }
+}
+
+const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+async function removeIfThere(path: string): Promise<void> {
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+}
+
+/** More than a token and its newline: a longer file is refused without reading it all. */
+const TOKEN_FILE_LIMIT = 64;
+
+/**
+ * What the file at path holds: the token; nothing, when there is no file or an empty one of ours
+ * (an older Velkor left one on a full disk; it holds no secret); a file we cannot trust throws.
+ */
+async function readToken(
+  path: string,
+): Promise<{ token: string } | { missing: "absent" | "empty" }> {
   const refuse = (problem: string, remedy = "remove it to have a new token made") =>
     new TokenFileError(`the screen's token file ${path} ${problem}; ${remedy}`);
-  let file;
-  try {
-    // O_NOFOLLOW: a link put in its place could lead us to read and print someone else's file.
-    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Not there; making it says what stands in the way, if anything does.
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
-    if (code === "ELOOP") throw refuse("is a symbolic link");
-    throw refuse(
-      `cannot be read (${code === "EACCES" ? "permission denied" : describeError(error)})`,
-    );
-  }
-  try {
-    const info = await file.stat();
-    if (!info.isFile()) throw refuse("is not a regular file");
+  const check = (info: Stats) => {
+    const other = notRegularFile(info);
+    if (other) throw refuse(`is not a regular file but ${other}`);
     if (info.uid !== process.getuid?.()) throw refuse("belongs to another user");
     if ((info.mode & 0o077) !== 0) {
       const mode = (info.mode & 0o777).toString(8).padStart(4, "0");
@@ -80,11 +108,51 @@ async function readToken(path: string): Promise<string | undefined> {
         `make it private with chmod 600 ${path}, or remove it to have a new token made`,
       );
     }
-    const text = (await file.readFile("utf8")).replace(/\n$/, "");
-    if (text === "") throw refuse("is empty");
+  };
+  let seen: Stats;
+  try {
+    // Looked at before opening: opening a FIFO waits for a writer, a device may do anything.
+    seen = await lstat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Not there; making it says what stands in the way, if anything does.
+    if (code === "ENOENT" || code === "ENOTDIR") return { missing: "absent" };
+    throw refuse(`cannot be read (${describeError(error)})`);
+  }
+  check(seen);
+  let file;
+  try {
+    // Should another file be put in its place meanwhile: a link is not followed, a FIFO not waited on.
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP") throw refuse("is not a regular file but a symbolic link");
+    throw refuse(
+      `cannot be read (${code === "EACCES" ? "permission denied" : describeError(error)})`,
+    );
+  }
+  try {
+    const info = await file.stat();
+    check(info);
+    if (info.ino !== seen.ino || info.dev !== seen.dev) {
+      throw refuse("was replaced while being read");
+    }
+    if (info.size === 0) return { missing: "empty" };
+    const { buffer, bytesRead } = await file.read({ buffer: Buffer.alloc(TOKEN_FILE_LIMIT) });
+    const text = buffer.toString("utf8", 0, bytesRead).replace(/\n$/, "");
     if (!isAccessToken(text)) throw refuse("does not hold a token Velkor wrote");
-    return text;
+    return { token: text };
   } finally {
     await file.close();
   }
+}
+
+/** What a path that is not a regular file is instead, or undefined for a regular file. */
+function notRegularFile(info: Stats): string | undefined {
+  if (info.isFile()) return undefined;
+  if (info.isSymbolicLink()) return "a symbolic link";
+  if (info.isDirectory()) return "a directory";
+  if (info.isFIFO()) return "a named pipe";
+  if (info.isSocket()) return "a socket";
+  return "a device";
 }

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import {
   chmod,
   chown,
@@ -5,6 +6,7 @@ import {
   mkdir,
   mkdtemp,
   readFile,
+  readdir,
   rm,
   stat,
   symlink,
@@ -12,6 +14,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   TokenFileError,
@@ -20,6 +23,7 @@ import {
   screenToken,
   stateDirectory,
 } from "../../src/cli/token_file.js";
+import { fullDiskUnavailable, mountFullDisk } from "../support/full_disk.js";
 
 let scratch: string;
 
@@ -33,6 +37,7 @@ afterEach(async () => {
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 const asRoot = process.getuid?.() === 0;
+const mkfifo = (path: string) => promisify(execFile)("mkfifo", ["-m", "600", path]);
 
 describe("the state directory", () => {
   it.each([
@@ -81,23 +86,30 @@ describe("the screen's token file", () => {
       /token file \S+ is open to other users \(mode 0644\); make it private with chmod 600 \S+screen-token, or remove it/,
     ],
     [
-      "empty",
-      (path) => writeFile(path, "", { mode: 0o600 }),
-      /is empty; remove it to have a new token made$/,
+      "a newline only",
+      (path) => writeFile(path, "\n", { mode: 0o600 }),
+      /does not hold a token Velkor wrote; remove it to have a new token made$/,
     ],
     [
       "not a token",
       (path) => writeFile(path, "password=hunter2\n", { mode: 0o600 }),
       /does not hold a token Velkor wrote; remove it/,
     ],
-    ["a directory", (path) => mkdir(path), /is not a regular file/],
+    [
+      "a token with more after it",
+      (path) => writeFile(path, `${token}\n${"x".repeat(4096)}`, { mode: 0o600 }),
+      /does not hold a token Velkor wrote/,
+    ],
+    ["a directory", (path) => mkdir(path), /is not a regular file but a directory;/],
+    // Opened, a FIFO would wait for a writer for ever.
+    ["a named pipe", mkfifo, /is not a regular file but a named pipe;/],
     [
       "a symbolic link",
       async (path) => {
         await writeFile(`${path}.real`, token, { mode: 0o600 });
         await symlink(`${path}.real`, path);
       },
-      /is a symbolic link/,
+      /is not a regular file but a symbolic link;/,
     ],
     // Root reads any file, and only root can give a file to another user.
     asRoot
@@ -125,10 +137,48 @@ describe("the screen's token file", () => {
     expect((await lstat(path)).mtimeMs).toBe(before.mtimeMs);
   });
 
+  it("that is a device, such as /dev/null, is refused without opening it", async () => {
+    await expect(keptToken("/dev/null")).rejects.toThrow(
+      /^the screen's token file \/dev\/null is not a regular file but a device; remove it/,
+    );
+  });
+
+  it.each([
+    ["empty, as an older Velkor left it on a full disk", ""],
+    ["missing, with a new one cut off while it was written", undefined],
+  ])("that is %s is made afresh, leaving nothing else beside it", async (_, content) => {
+    const path = join(scratch, "screen-token");
+    if (content === undefined) await writeFile(join(scratch, ".screen-token.velkor-new"), "abc");
+    else await writeFile(path, content, { mode: 0o600 });
+    const token = await keptToken(path);
+    expect(await readFile(path, "utf8")).toBe(`${token}\n`);
+    expect(await modeOf(path)).toBe(0o600);
+    expect(await readdir(scratch)).toEqual(["screen-token"]);
+  });
+
   it("that cannot be made says where, and how to name another place", async () => {
     await writeFile(join(scratch, "file"), "");
     await expect(keptToken(join(scratch, "file", "screen-token"))).rejects.toThrow(
       /^cannot keep the screen's token in \S+file\/screen-token: .*EEXIST.*; name another place with --token-file PATH$/,
     );
   });
+
+  it.skipIf(fullDiskUnavailable())(
+    "on a full disk is not made: the refusal says so, and no file is left",
+    async () => {
+      const disk = await mountFullDisk();
+      try {
+        const path = join(disk.path, "screen-token");
+        await expect(keptToken(path)).rejects.toThrow(
+          /^cannot keep the screen's token in \S+: ENOSPC: no space left on device, write; free some space there, or name another place with --token-file PATH$/,
+        );
+        expect(await readdir(disk.path)).toEqual(["filler"]);
+        await disk.free();
+        const token = await keptToken(path);
+        expect(await readFile(path, "utf8")).toBe(`${token}\n`);
+      } finally {
+        await disk.remove();
+      }
+    },
+  );
 });
