@@ -9,6 +9,7 @@ import { screenUnderAttack } from "./screen_attack.js";
 import { mdnsMalformedFlood } from "./mdns_malformed.js";
 import { mdnsQueryFlood } from "./mdns_queries.js";
 import { tinySegments } from "./tiny_segments.js";
+import { tokenFile } from "./token_file.js";
 
 export const SCENARIOS: readonly Scenario[] = [
   stalledClients,
@@ -18,6 +19,7 @@ export const SCENARIOS: readonly Scenario[] = [
   interleaving,
   screenUnderAttack,
   tinySegments,
+  tokenFile,
   mdnsMalformedFlood,
   mdnsQueryFlood,
 ];
