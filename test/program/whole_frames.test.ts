@@ -1,7 +1,7 @@
 // Several clients sharing one TNC, on a pseudo terminal: every frame a client sends reaches the
 // TNC whole, however its bytes are cut and whatever other clients send meanwhile; and every frame
 // the TNC sends reaches each client whole and in order, however many the relay reads at once.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { TestClient, hex } from "../support/bridge_harness.js";
 import { Program } from "../support/program.js";
 import { openPeer, startPtyPair, type PtyPair, type PtyPeer } from "../support/pty_pair.js";
@@ -99,7 +99,7 @@ describe("whole frames to a shared TNC", { timeout: 60_000 }, () => {
 });
 
 describe("a burst from a pty TNC", { timeout: 60_000 }, () => {
-  it("reaches every client byte for byte and in order, each frame logged in order, though it is more than one read takes", async () => {
+  it("reaches every client byte for byte and in order, each frame logged in order or counted, though it is more than one read takes", async () => {
     const { program, tnc } = await relayWithPtyTnc();
     const readers = await clients(program, 3);
     const random = seededRandom(5);
@@ -117,8 +117,13 @@ describe("a burst from a pty TNC", { timeout: 60_000 }, () => {
       const received = await reader.waitBytes(wire.length);
       expect(received.equals(wire)).toBe(true);
     }
-    const logged = () => program.stdout.match(/TNC -> TCP: \d+ bytes/g) ?? [];
-    await vi.waitFor(() => expect(logged().length).toBe(contents.length), { timeout: 10_000 });
-    expect(logged()).toEqual(contents.map((c) => `TNC -> TCP: ${c.length + 2} bytes`));
+    // Past 200 lines a second, standard output counts the rest of them instead.
+    const [, folded = ""] = await program.waitFor(
+      /TNC -> TCP: no longer folded, ([\d,]+) lines in all were folded\n/,
+    );
+    const logged = program.stdout.match(/TNC -> TCP: \d+ bytes/g) ?? [];
+    const expected = contents.map((c) => `TNC -> TCP: ${c.length + 2} bytes`);
+    expect(logged).toEqual(expected.slice(0, logged.length));
+    expect(logged.length + Number(folded.replaceAll(",", ""))).toBe(contents.length);
   });
 });
