@@ -92,14 +92,17 @@ export async function restThenFlood(
 export function floodRows(figures: FloodFigures, slackMs: number): Row[] {
   const { rest, underFlood } = figures;
   const raised = underFlood.p50Ms - rest.p50Ms;
+  const late = underFlood.sent - underFlood.received;
+  const problems = [
+    raised > slackMs ? `the median rose by ${raised.toFixed(1)} ms` : undefined,
+    late > 0 ? `${late} frames never arrived` : undefined,
+  ].filter((problem) => problem !== undefined);
   return [
     { figure: "relay delay at rest", value: delayText(rest) },
     checked(
       `relay delay during the flood (p50 within ${slackMs} ms of rest)`,
       delayText(underFlood),
-      raised <= slackMs && underFlood.received === underFlood.sent
-        ? undefined
-        : `the median rose by ${raised.toFixed(1)} ms, ${underFlood.sent - underFlood.received} frames late`,
+      problems.length > 0 ? problems.join(", ") : undefined,
     ),
     {
       figure: "the program's CPU time at rest / during the flood (same length)",

@@ -49,7 +49,7 @@ export const mdnsQueryFlood: Scenario = {
         { figure: "queries on the mDNS port", value: `${figures.sent} in ${seconds} s` },
         checked(
           "multicast answers to them (at most one a second)",
-          `${multicast} (${megabytes((heard.bytes - bytesBefore) / 1e6)})`,
+          `${multicast} (${bytesText(heard.bytes - bytesBefore)})`,
           multicast <= seconds + 1 ? undefined : `${multicast} answers in ${seconds} s`,
         ),
         ...floodRows(figures, 2),
@@ -108,4 +108,8 @@ async function askedDirectly(
   } finally {
     socket.close();
   }
+}
+
+function bytesText(bytes: number): string {
+  return bytes >= 1e6 ? megabytes(bytes / 1e6) : `${(bytes / 1e3).toFixed(1)} kB`;
 }
