@@ -32,7 +32,6 @@ export class GatedSocket extends DatagramSocket {
   private readonly links: LocalLinks;
   private readonly packets: TokenBucket;
   private readonly bytes: TokenBucket;
-  private readonly reports: RefusalReport[];
   private readonly malformed: RefusalReport;
   private readonly offLink: RefusalReport;
   private readonly overBudget: RefusalReport;
@@ -62,8 +61,8 @@ export class GatedSocket extends DatagramSocket {
         `DNS-SD (mDNS): packets arrive faster than ${PACKETS_PER_SECOND.toLocaleString("en-US")} or ${BYTES_PER_SECOND / 1024} KiB a second; ignoring those over it (the first from ${from}).`,
       "packets over the rate were",
     );
-    this.reports = [this.malformed, this.offLink, this.overBudget];
-    this.once("close", () => this.reports.forEach((each) => each.stop()));
+    const reports = [this.malformed, this.offLink, this.overBudget];
+    this.once("close", () => reports.forEach((each) => each.stop()));
   }
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
