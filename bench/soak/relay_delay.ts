@@ -27,6 +27,8 @@ export class RelayDelayProbe {
   private readonly sentAt = new Map<number, number>();
   private readonly delays: number[] = [];
   private next = FIRST_PROBE;
+  /** The first frame of the phase being timed. */
+  private lapFrom = FIRST_PROBE;
   private timer: NodeJS.Timeout | undefined;
   private seen = 0;
 
@@ -50,19 +52,34 @@ export class RelayDelayProbe {
     return probe;
   }
 
-  /** Stops probing and gives the delays seen since the start. */
+  /** Stops probing and gives the delays seen since the start, or since the last `lap`. */
   async stop(): Promise<RelayDelay> {
     clearInterval(this.timer);
     await new Promise((resolve) => setTimeout(resolve, 200));
     this.collect();
     const now = performance.now();
-    const sent = this.next - FIRST_PROBE;
     const received = this.delays.length;
     for (const at of this.sentAt.values()) this.delays.push(now - at);
     this.client.close();
+    return this.figures(received);
+  }
+
+  /**
+   * Gives the delays seen since the start or the last lap and goes on probing, so a scenario
+   * can tell one phase from the next. A frame still under way counts in the next phase.
+   */
+  lap(): RelayDelay {
+    this.collect();
+    const figures = this.figures(this.delays.length);
+    this.delays.length = 0;
+    this.lapFrom = this.next;
+    return figures;
+  }
+
+  private figures(received: number): RelayDelay {
     const sorted = [...this.delays].sort((a, b) => a - b);
     return {
-      sent,
+      sent: this.next - this.lapFrom,
       received,
       p50Ms: percentile(sorted, 0.5),
       p99Ms: percentile(sorted, 0.99),

@@ -80,6 +80,9 @@ export const screenUnderAttack: Scenario = {
     const { page } = await openPage(screen);
     if (!page) throw new Error("the screen refused a page of its own");
     const socket = page.socket;
+    // A page that sends more than a person could is closed for it: refused as well.
+    let closedForPace = false;
+    socket.once("close", (code) => (closedForPace = code === 1008));
     const unlisted = "00:00:5E:00:53:99";
     for (const text of [
       "{not json",
@@ -100,13 +103,21 @@ export const screenUnderAttack: Scenario = {
     rows.push(
       refusedRow(
         `invalid JSON, an unknown action, ${rate} selects of an unlisted device`,
-        socket.readyState === WebSocket.OPEN && view !== "" && !view.includes(unlisted),
+        (socket.readyState === WebSocket.OPEN || closedForPace) &&
+          view !== "" &&
+          !view.includes(unlisted),
         "the unlisted device shows as chosen",
       ),
     );
-    socket.send("x".repeat(5000));
+    const { page: oversized } = await openPage(screen);
+    if (!oversized) throw new Error("the screen refused a page of its own");
+    oversized.socket.send("x".repeat(5000));
     rows.push(
-      refusedRow("a message over 4 KiB", await closedWithin(socket, 5), "the page stayed open"),
+      refusedRow(
+        "a message over 4 KiB",
+        await closedWithin(oversized.socket, 5),
+        "the page stayed open",
+      ),
     );
 
     const crowd = await Promise.all(Array.from({ length: 100 }, () => openPage(screen)));

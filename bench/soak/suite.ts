@@ -10,6 +10,8 @@ import { mdnsMalformedFlood } from "./mdns_malformed.js";
 import { mdnsQueryFlood } from "./mdns_queries.js";
 import { tinySegments } from "./tiny_segments.js";
 import { tokenFile } from "./token_file.js";
+import { deadPages } from "./dead_pages.js";
+import { actionFlood } from "./action_flood.js";
 
 export const SCENARIOS: readonly Scenario[] = [
   stalledClients,
@@ -22,6 +24,8 @@ export const SCENARIOS: readonly Scenario[] = [
   tokenFile,
   mdnsMalformedFlood,
   mdnsQueryFlood,
+  deadPages,
+  actionFlood,
 ];
 
 export interface ScenarioResult {

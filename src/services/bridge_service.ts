@@ -113,6 +113,10 @@ export class BridgeService {
   private readonly _ipAddressController: EventSource<string | undefined>;
   private readonly _tcpStatusController: EventSource<string>;
   private readonly _monitor = new FrameMonitor();
+  /** Whether a test frame is still waiting for the TNC; presses meanwhile are ignored. */
+  private _testFrameWaiting = false;
+  /** Whether the presses ignored while this test frame waits have been logged. */
+  private _testPressIgnoredLogged = false;
   /** Whether the frames of the chunk being cut go to the monitor. */
   private _monitoringChunk = false;
 
@@ -393,6 +397,15 @@ export class BridgeService {
       this._log("TX Error: Not connected to TNC.");
       return;
     }
+    // One frame at a time: a button held down or a script must not queue air time for minutes.
+    if (this._testFrameWaiting) {
+      if (!this._testPressIgnoredLogged) {
+        this._testPressIgnoredLogged = true;
+        this._log("Test packet ignored: the previous one is still waiting for the TNC");
+      }
+      return;
+    }
+    this._testFrameWaiting = true;
     try {
       this._log("USER -> TNC: Sending test packet...");
       link.write(TEST_KISS_FRAME);
@@ -400,6 +413,9 @@ export class BridgeService {
       await link.waitAllWritten();
     } catch (error) {
       this._log(`Test Packet TX Error: ${describeError(error)}`);
+    } finally {
+      this._testFrameWaiting = false;
+      this._testPressIgnoredLogged = false;
     }
   }
 

@@ -594,21 +594,34 @@ describe("paired-device scan", () => {
 });
 
 describe("test frame", () => {
-  it("writes the test frame, twice in a row as two whole frames, and to no TCP client", async () => {
+  it("writes the test frame to no TCP client, and ignores presses while one waits, saying so once a burst", async () => {
     const harness = await start();
     await harness.connectTnc();
     const a = await client(harness);
-    void harness.service.sendTestPacket();
-    void harness.service.sendTestPacket();
-    await harness.facility.transport.waitWritten(62);
-    expect(harness.facility.transport.written).toEqual([TEST_FRAME, TEST_FRAME]);
+    const transport = harness.facility.transport;
+    let takeWrites!: () => void;
+    transport.writeGate = new Promise((resolve) => (takeWrites = resolve));
+    const first = harness.service.sendTestPacket();
+    for (let press = 0; press < 5; press++) void harness.service.sendTestPacket();
     await tick();
+    transport.writeGate = undefined;
+    takeWrites();
+    await first;
+    // A press once the frame has gone sends the next one; a second burst is said again.
+    const second = harness.service.sendTestPacket();
+    void harness.service.sendTestPacket();
+    await second;
+    await tick();
+    expect(transport.written).toEqual([TEST_FRAME, TEST_FRAME]);
+    const ignored = "Test packet ignored: the previous one is still waiting for the TNC";
     expect(
-      harness.logs.filter(
-        (l) =>
-          l.includes("test packet") || l.startsWith("TNC -> TCP") || l.startsWith("Test Packet"),
-      ),
-    ).toEqual(["USER -> TNC: Sending test packet...", "USER -> TNC: Sending test packet..."]);
+      harness.logs.filter((l) => /test packet/i.test(l) || l.startsWith("TNC -> TCP")),
+    ).toEqual([
+      "USER -> TNC: Sending test packet...",
+      ignored,
+      "USER -> TNC: Sending test packet...",
+      ignored,
+    ]);
     expect(a.received).toEqual(Buffer.alloc(0));
   });
 

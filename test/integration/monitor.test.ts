@@ -87,7 +87,7 @@ describe("the monitor stream", () => {
 
   it("gives the test packet as sent by the operator", async () => {
     const { harness, frames, untilFrames } = await monitored();
-    void harness.service.sendTestPacket();
+    await harness.service.sendTestPacket();
     void harness.service.sendTestPacket();
     await untilFrames(2);
     expect(frames.map((frame) => describeMonitorFrame(frame).text)).toEqual([

@@ -72,6 +72,29 @@ async function startServer(timer: ManualTimer, hub: RecordingHub): Promise<Scree
   return server;
 }
 
+/** A page that answers pings, as a browser does, and a step of the heartbeat that waits for it. */
+async function openAnsweringPage(timer: ManualTimer, hub: RecordingHub, port: number) {
+  const opened = hub.opened.length;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
+  cleanups.push(() => socket.terminate());
+  let answeredPings = 0;
+  socket.on("ping", () => (answeredPings += 1));
+  await new Promise((resolve) => socket.once("open", resolve));
+  await vi.waitFor(() => expect(hub.opened).toHaveLength(opened + 1));
+
+  /** One interval on; resolves once this page's pong has reached the server. */
+  const beat = async (round: number): Promise<void> => {
+    timer.advance(HEARTBEAT_INTERVAL_MS);
+    await vi.waitFor(() => expect(answeredPings).toBe(round));
+    // ws answers a ping before it reads on, so this message arrives after the pong.
+    socket.send(`after ping ${round}`);
+    await vi.waitFor(() => expect(hub.received).toContain(`after ping ${round}`));
+  };
+  return { socket, page: hub.opened[opened]!, beat };
+}
+
 describe("the screen's heartbeat", () => {
   it("closes a page that leaves two pings unanswered, and keeps one that answers", async () => {
     const timer = new ManualTimer();
@@ -79,27 +102,15 @@ describe("the screen's heartbeat", () => {
     const server = await startServer(timer, hub);
     const port = Number(new URL(server.url).port);
 
-    const answering = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-      origin: `http://127.0.0.1:${port}`,
-    });
-    cleanups.push(() => answering.terminate());
-    let answeredPings = 0;
-    answering.on("ping", () => (answeredPings += 1));
-    await new Promise((resolve) => answering.once("open", resolve));
-    await vi.waitFor(() => expect(hub.opened).toHaveLength(1));
+    const {
+      socket: answering,
+      page: answeringPage,
+      beat,
+    } = await openAnsweringPage(timer, hub, port);
     const silent = new SilentPage(port);
     cleanups.push(() => silent.destroy());
     await vi.waitFor(() => expect(hub.opened).toHaveLength(2));
-    const [answeringPage, silentPage] = hub.opened;
-
-    /** One interval on; resolves once the answering page's pong has reached the server. */
-    const beat = async (round: number): Promise<void> => {
-      timer.advance(HEARTBEAT_INTERVAL_MS);
-      await vi.waitFor(() => expect(answeredPings).toBe(round));
-      // ws answers a ping before it reads on, so this message arrives after the pong.
-      answering.send(`after ping ${round}`);
-      await vi.waitFor(() => expect(hub.received).toContain(`after ping ${round}`));
-    };
+    const silentPage = hub.opened[1];
 
     await beat(1);
     await beat(2);
@@ -110,7 +121,29 @@ describe("the screen's heartbeat", () => {
     await silent.closed;
     expect(silent.pings).toBe(2);
     expect([...hub.closed]).toEqual([silentPage]);
-    expect(hub.closed.has(answeringPage!)).toBe(false);
+    expect(hub.closed.has(answeringPage)).toBe(false);
+    expect(answering.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("ends every page of many that went silent together, and keeps the one that answers", async () => {
+    const timer = new ManualTimer();
+    const hub = new RecordingHub();
+    const server = await startServer(timer, hub);
+    const port = Number(new URL(server.url).port);
+    const {
+      socket: answering,
+      page: answeringPage,
+      beat,
+    } = await openAnsweringPage(timer, hub, port);
+    // More than are ended in one turn, so the ending carries on over several.
+    const silent = Array.from({ length: 60 }, () => new SilentPage(port));
+    for (const page of silent) cleanups.push(() => page.destroy());
+    await vi.waitFor(() => expect(hub.opened).toHaveLength(61));
+
+    for (let round = 1; round <= 3; round++) await beat(round);
+    await Promise.all(silent.map((page) => page.closed));
+    await vi.waitFor(() => expect(hub.closed.size).toBe(60));
+    expect(hub.closed.has(answeringPage)).toBe(false);
     expect(answering.readyState).toBe(WebSocket.OPEN);
   });
 

@@ -39,6 +39,9 @@ function startHome() {
     send: (message: ServerMessage<HomeView>) => {
       if (message.type === "frame") views.push(message.view);
     },
+    close: (code, reason) => {
+      throw new Error(`the screen closed the page: ${code} ${reason}`);
+    },
   });
   const shown = (): ClientListView => {
     while (frameClock.pending > 0) frameClock.runNext();

@@ -18,6 +18,9 @@ class RecordingPage implements PageChannel<HomeView> {
   send(message: ServerMessage<HomeView>): void {
     this.messages.push(message);
   }
+  close(code: number, reason: string): void {
+    throw new Error(`the screen closed the page: ${code} ${reason}`);
+  }
   get frames(): HomeView[] {
     return this.messages.flatMap((m) => (m.type === "frame" ? [m.view] : []));
   }

@@ -212,6 +212,9 @@ class RecordingPage implements PageChannel<CountView> {
         : `animateTo ${message.seq} ${message.list}`,
     );
   }
+  close(code: number, reason: string): void {
+    this.sent.push(`close ${code} ${reason}`);
+  }
 }
 
 describe("ScreenHost", () => {
@@ -291,6 +294,58 @@ describe("ScreenHost", () => {
     timer.runNext();
     expect(reported.sent).toEqual(["frame 1 count 0", "frame 2 count 1"]);
     expect(closed.sent).toEqual(["frame 1 count 0"]);
+  });
+
+  /** Sends `count` adds `gapMs` apart per step; gives how many actions the screen took. */
+  function pressInSteps(steps: ReadonlyArray<readonly [count: number, gapMs: number]>) {
+    const { timer, open, say } = countScreen();
+    const page = open();
+    const witness = open();
+    for (const [count, gapMs] of steps) {
+      for (let i = 0; i < count; i++) {
+        timer.advance(gapMs);
+        say(page, { type: "add", follow: "left" });
+      }
+    }
+    timer.advance(1000);
+    const counts = witness.sent.map((line) => Number(line.split(" count ")[1]));
+    return { page, taken: Math.max(...counts) };
+  }
+
+  it.each([
+    { case: "40 at once", steps: [[40, 0]], taken: 40, closed: false },
+    { case: "41 at once", steps: [[41, 0]], taken: 40, closed: true },
+    {
+      case: "40 at once, then 20 a second for a minute",
+      steps: [
+        [40, 0],
+        [1200, 50],
+      ],
+      taken: 1240,
+      closed: false,
+    },
+    { case: "40 a second", steps: [[1000, 25]], taken: 79, closed: true },
+  ] as const)("paces a page's actions: $case", ({ steps, taken, closed }) => {
+    const result = pressInSteps(steps);
+    expect(result.taken).toBe(taken);
+    expect(result.page.sent.filter((line) => line.startsWith("close"))).toEqual(
+      closed ? ["close 1008 it sent more than 20 actions a second"] : [],
+    );
+  });
+
+  it("counts what it cannot read towards the pace, and reads nothing from a page it closed", () => {
+    const { timer, open, say } = countScreen();
+    const page = open();
+    for (let i = 0; i < 41; i++) say(page, "{");
+    // Long enough for its pace to have come back.
+    timer.advance(5000);
+    say(page, { type: "add", follow: "left" });
+    timer.advance(1000);
+    expect(page.sent).toEqual([
+      "frame 1 count 0",
+      "close 1008 it sent more than 20 actions a second",
+    ]);
+    expect(timer.pending).toBe(0);
   });
 
   it("draws nothing and takes no action once unmounted", () => {

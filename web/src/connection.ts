@@ -1,9 +1,10 @@
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import type { HomeView } from "../../src/ui/home/view.js";
-import type {
-  ListAttachedMessage,
-  ServerMessage,
-  SocketMessage,
+import {
+  PAGE_REFUSED_CLOSE_CODE,
+  type ListAttachedMessage,
+  type ServerMessage,
+  type SocketMessage,
 } from "../../src/ui/toolkit/messages.js";
 import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
 
@@ -17,12 +18,17 @@ export interface ConnectionHandlers {
   onMessage(message: ServerMessage<HomeView>): void;
   /** The socket closed or could not be opened; a new attempt is scheduled. */
   onClose(): void;
+  /** The process closed this page for what it sent, saying why; no new attempt is made. */
+  onRefused(reason: string): void;
 }
 
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 4000;
 
-/** The page's one WebSocket to the process, reopened with growing pauses while it is away. */
+/**
+ * The page's one WebSocket to the process, reopened with growing pauses while it is away. A page
+ * the process refused stays closed: opening it again at once would only be refused again.
+ */
 export class ScreenConnection {
   private socket: WebSocket | undefined;
   private retryMs = FIRST_RETRY_MS;
@@ -70,9 +76,13 @@ export class ScreenConnection {
       }
       this.handlers.onMessage(frame);
     });
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      if (event.code === PAGE_REFUSED_CLOSE_CODE) {
+        this.handlers.onRefused(event.reason);
+        return;
+      }
       this.handlers.onClose();
       window.setTimeout(() => this.open(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);

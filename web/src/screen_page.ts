@@ -8,15 +8,18 @@ import { renderHome } from "./home_screen.js";
 import type { LogList } from "./log_list.js";
 import type { MonitorPanel } from "./monitor_card.js";
 
-type Link = "connecting" | "live" | "away";
+type Link = "connecting" | "live" | "away" | "refused";
 
 /**
  * Draws the frames the process sends and carries out its follow-scroll commands. While the
- * process is away the last frame stays, dimmed and unusable, under a banner that says so.
+ * process is away, or once it has closed this page, the last frame stays, dimmed and unusable,
+ * under a banner that says so.
  */
 export class ScreenPage {
   private view: HomeView | undefined;
   private link: Link = "connecting";
+  /** Why the process closed this page, as it said. */
+  private refusal = "";
   private attachedSent = false;
   private readonly logList = createRef<LogList>();
   private readonly monitor: MonitorPanel = {
@@ -38,6 +41,11 @@ export class ScreenPage {
       onMessage: (message) => this.onMessage(message),
       onClose: () => {
         this.link = "away";
+        this.draw();
+      },
+      onRefused: (reason) => {
+        this.link = "refused";
+        this.refusal = reason;
         this.draw();
       },
     });
@@ -104,6 +112,15 @@ export class ScreenPage {
   }
 
   private bannerText(): string {
-    return this.link === "away" ? "Velkor is not running — reconnecting…" : "Connecting to Velkor…";
+    switch (this.link) {
+      case "refused": {
+        const why = this.refusal === "" ? "" : `: ${this.refusal}`;
+        return `Velkor closed this page${why}. Reload the page to open it again.`;
+      }
+      case "away":
+        return "Velkor is not running — reconnecting…";
+      default:
+        return "Connecting to Velkor…";
+    }
   }
 }

@@ -44,3 +44,9 @@ export interface ListAttachedMessage {
   list: string;
   attached: boolean;
 }
+
+/**
+ * The close code of a page the process closed for what it sent (WebSocket's "policy violation").
+ * The close's reason says what, for the page to show; such a page does not reopen by itself.
+ */
+export const PAGE_REFUSED_CLOSE_CODE = 1008;

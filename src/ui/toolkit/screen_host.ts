@@ -4,9 +4,10 @@
  */
 
 import type { EventStream } from "../../core/event_stream.js";
-import type { Timer } from "../../core/timer.js";
+import { systemTimer, type Timer } from "../../core/timer.js";
 import { FrameScheduler } from "./frame_scheduler.js";
-import type { ServerMessage } from "./messages.js";
+import { MessagePace, PAGE_MESSAGES_PER_SECOND } from "./message_pace.js";
+import { PAGE_REFUSED_CLOSE_CODE, type ServerMessage } from "./messages.js";
 import { parsePageMessage } from "./page_messages.js";
 import type { BuildContext, ScreenState, ScreenWidget } from "./screen_state.js";
 import type { ScrollController, ScrollPosition } from "./scroll_controller.js";
@@ -15,6 +16,8 @@ import { RegionTable, type RegionKey } from "./stream_region.js";
 /** One open page, as the host sees it. */
 export interface PageChannel<View> {
   send(message: ServerMessage<View>): void;
+  /** Ends the page, telling it why; the hub hears of it through `closePage` as of any page. */
+  close(code: number, reason: string): void;
 }
 
 /** Where pages come and go; the screen server talks to the host through this. */
@@ -26,9 +29,13 @@ export interface PageHub<View> {
 }
 
 export interface ScreenHostOptions {
+  /** Paces frames and what each page may send. */
   timer?: Timer;
   frameMs?: number;
 }
+
+/** What a page that sent too fast is told; the page shows it. */
+const TOO_FAST_REASON = `it sent more than ${PAGE_MESSAGES_PER_SECOND} actions a second`;
 
 /** A list the screen has bound, and the pages that have laid it out. */
 interface BoundList<View> {
@@ -41,7 +48,9 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
   private isMounted = false;
   private readonly scheduler: FrameScheduler;
   private readonly regions = new RegionTable(() => this.requestBuild());
-  private readonly pages = new Set<PageChannel<View>>();
+  /** Each open page, with how fast it has been sending. */
+  private readonly pages = new Map<PageChannel<View>, MessagePace>();
+  private readonly timer: Timer;
   private readonly lists = new Map<string, BoundList<View>>();
   private latestFrame: ServerMessage<View> | undefined;
   private frameSeq = 0;
@@ -50,7 +59,8 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
     private readonly widget: ScreenWidget<View, Action>,
     options: ScreenHostOptions = {},
   ) {
-    this.scheduler = new FrameScheduler(() => this.drawFrame(), options.timer, options.frameMs);
+    this.timer = options.timer ?? systemTimer;
+    this.scheduler = new FrameScheduler(() => this.drawFrame(), this.timer, options.frameMs);
   }
 
   get mounted(): boolean {
@@ -108,12 +118,19 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
   }
 
   openPage(page: PageChannel<View>): void {
-    this.pages.add(page);
+    this.pages.set(page, new MessagePace(this.timer));
     if (this.latestFrame) page.send(this.latestFrame);
   }
 
+  /** A page that sends faster than a person could is closed, and nothing more it sent is read. */
   receive(page: PageChannel<View>, text: string): void {
-    if (!this.isMounted || !this.pages.has(page)) return;
+    const pace = this.pages.get(page);
+    if (!this.isMounted || !pace) return;
+    if (!pace.take()) {
+      this.closePage(page);
+      page.close(PAGE_REFUSED_CLOSE_CODE, TOO_FAST_REASON);
+      return;
+    }
     const message = parsePageMessage(text, this.widget.readAction);
     if (message?.type === "listAttached") {
       this.setListAttached(page, message.list, message.attached);
@@ -132,7 +149,7 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
     const view = this.state.build();
     this.frameSeq += 1;
     this.latestFrame = { type: "frame", seq: this.frameSeq, view };
-    for (const page of this.pages) page.send(this.latestFrame);
+    for (const page of this.pages.keys()) page.send(this.latestFrame);
   }
 
   /** A list the screen has not bound is no list of this screen: the report is dropped. */

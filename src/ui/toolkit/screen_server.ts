@@ -133,7 +133,7 @@ export async function startScreenServer<View>(
   };
 
   const openPage = (ws: WebSocket): void => {
-    const page = new PageSocket<View>(ws);
+    const page = new PageSocket<View>(ws, options.timer);
     ws.on("message", (data, isBinary) => {
       if (!isBinary) hub.receive(page, textOf(data));
     });
