@@ -11,7 +11,7 @@ import { systemTimer, type Timer } from "../../core/timer.js";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 const MISSED_PONGS_ALLOWED = 2;
-/** Ending one page takes some tens of microseconds: this many stay within a millisecond or two. */
+/** Ending a page, its close included, takes about a tenth of a millisecond: a few at a time. */
 const PAGES_ENDED_PER_TURN = 25;
 
 export class PageHeartbeat {
