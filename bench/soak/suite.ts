@@ -6,6 +6,8 @@ import { tncFaults } from "./tnc_faults.js";
 import { clientFaults } from "./client_faults.js";
 import { interleaving } from "./interleaving.js";
 import { screenUnderAttack } from "./screen_attack.js";
+import { kissExit } from "./kiss_exit.js";
+import { vanishedClient } from "./vanished_client.js";
 import { mdnsMalformedFlood } from "./mdns_malformed.js";
 import { mdnsQueryFlood } from "./mdns_queries.js";
 import { tinySegments } from "./tiny_segments.js";
@@ -20,6 +22,8 @@ export const SCENARIOS: readonly Scenario[] = [
   clientFaults,
   interleaving,
   screenUnderAttack,
+  kissExit,
+  vanishedClient,
   tinySegments,
   tokenFile,
   mdnsMalformedFlood,

@@ -7,6 +7,8 @@ export const FEND = 0xc0;
 export const FESC = 0xdb;
 const TFEND = 0xdc;
 const TFESC = 0xdd;
+/** The type byte of the command that takes a TNC out of KISS mode ("return"), whatever follows it. */
+export const KISS_RETURN = 0xff;
 
 /** The largest frame content (type byte included) a decoder keeps; longer frames are dropped. */
 export const MAX_KISS_CONTENT = 4096;
@@ -106,5 +108,5 @@ export function unescapeKiss(content: Uint8Array): Buffer | undefined {
 /** A KISS type byte whose low nibble is 0 carries data for the radio; 0xFF leaves KISS mode. */
 export function isKissDataFrame(content: Uint8Array): boolean {
   const type = content[0];
-  return type !== undefined && type !== 0xff && (type & 0x0f) === 0;
+  return type !== undefined && type !== KISS_RETURN && (type & 0x0f) === 0;
 }

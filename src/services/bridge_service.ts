@@ -23,6 +23,7 @@ import {
 import { FrameBatch } from "./frame_batch.js";
 import { FrameBuffer } from "./kiss.js";
 import { ClientFrames, HELD_FRAME_LIMIT } from "./client_frames.js";
+import { SendStallWatch } from "./send_stall_watch.js";
 import {
   ClientTraffic,
   RelayCounts,
@@ -39,6 +40,8 @@ import type { NumberedFrame } from "./recent_frames.js";
 interface ClientState {
   frames: ClientFrames;
   traffic: ClientTraffic;
+  /** Whether the log has said that this client's return-from-KISS command was kept back. */
+  returnCommandSaid: boolean;
 }
 
 /** The device records the service lists and connects to. */
@@ -98,6 +101,7 @@ export class BridgeService {
   /** What is kept for each socket in `_tcpClients`. */
   private readonly _clientStates = new Map<net.Socket, ClientState>();
   private readonly _counts = new RelayCounts();
+  private readonly _stallWatch: SendStallWatch;
   private _tcpPort: number;
   private readonly _bindAddress: string;
   /** The address as the bound socket reports it, once bound. */
@@ -140,6 +144,11 @@ export class BridgeService {
     this._tcpPort = options.tcpPort ?? 8001;
     this._bindAddress = options.bindAddress ?? "0.0.0.0";
     this._timer = options.timer ?? systemTimer;
+    this._stallWatch = new SendStallWatch({
+      timer: this._timer,
+      onStalled: (socket, waiting) => this._dropStalledClient(socket, waiting),
+      log: (line) => this._log(line),
+    });
     this._rxBuffer = new FrameBuffer();
     this._tcpClients = [];
     this._logController = new EventSource();
@@ -503,9 +512,11 @@ export class BridgeService {
     this._tcpClients.push(socket);
     const frames = new ClientFrames();
     const traffic = new ClientTraffic(label, this._timer.now());
-    this._clientStates.set(socket, { frames, traffic });
+    const state = { frames, traffic, returnCommandSaid: false };
+    this._clientStates.set(socket, state);
+    this._stallWatch.add(socket);
     this._updateTcpClientStatus();
-    socket.on("data", (chunk: Buffer) => this._onTcpData(socket, frames, traffic, chunk));
+    socket.on("data", (chunk: Buffer) => this._onTcpData(socket, state, chunk));
     socket.on("error", (error) => {
       if (isStalledClientDrop(error)) return;
       this._log(`TCP Client error (${label}): ${describeError(error)}`);
@@ -528,6 +539,7 @@ export class BridgeService {
     if (index >= 0) this._tcpClients.splice(index, 1);
     const dropped = this._clientStates.get(socket)?.frames.discard() ?? 0;
     this._clientStates.delete(socket);
+    this._stallWatch.remove(socket);
     this._monitor.forget(socket);
     if (dropped > 0) {
       this._counts.drop("client_left", 1, dropped);
@@ -536,12 +548,8 @@ export class BridgeService {
     this._updateTcpClientStatus();
   }
 
-  private _onTcpData(
-    socket: net.Socket,
-    frames: ClientFrames,
-    traffic: ClientTraffic,
-    chunk: Buffer,
-  ): void {
+  private _onTcpData(socket: net.Socket, state: ClientState, chunk: Buffer): void {
+    const { frames, traffic } = state;
     const link = this._connection;
     if (!link || !link.connected) {
       // The rest of a frame begun before would be glued to a later frame: start afresh.
@@ -554,7 +562,13 @@ export class BridgeService {
     try {
       this._log(`TCP -> TNC: ${chunk.length} bytes`);
       // A frame of this client is written whole, so another client's bytes never cut into it.
-      const { ready, overflowed, ended } = frames.take(chunk);
+      const { ready, overflowed, ended, returnCommands } = frames.take(chunk);
+      if (returnCommands > 0 && !state.returnCommandSaid) {
+        state.returnCommandSaid = true;
+        this._log(
+          `Not passed to the TNC: ${traffic.label} sent the return-from-KISS command, which would take the shared TNC out of KISS mode`,
+        );
+      }
       if (overflowed) {
         this._log(
           `TCP -> TNC: Frame from ${traffic.label} over ${HELD_FRAME_LIMIT} bytes, passed on as it comes.`,
@@ -592,14 +606,18 @@ export class BridgeService {
       }
     }
     if (stalled) for (const socket of stalled) this._dropStalledClient(socket);
+    this._stallWatch.written();
   }
 
-  /** A client that does not read would hold its queue in memory without bound. */
-  private _dropStalledClient(socket: net.Socket): void {
+  /**
+   * A client that does not read would hold its queue in memory without bound, and one whose host
+   * has gone would hold its frames until the kernel gives up, many minutes later.
+   */
+  private _dropStalledClient(socket: net.Socket, waiting = socket.writableLength): void {
     const label = clientLabel(socket);
     this._log(`TCP Client error (${label}): send queue full (client not reading)`);
     this._counts.stalledClients.clients++;
-    this._counts.stalledClients.bytes += socket.writableLength;
+    this._counts.stalledClients.bytes += waiting;
     destroyStalledClientSocket(socket);
     this._removeTcpClient(socket, label);
   }
@@ -607,6 +625,7 @@ export class BridgeService {
   private _stopTcpServer(): void {
     this._log("Stopping TCP server...");
     this._cancelBindRetry?.();
+    this._stallWatch.stop();
     for (const socket of this._tcpClients) {
       this._teardownWork.push(closeClientSocketAtTeardown(socket, this._timer));
     }

@@ -2,6 +2,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { PairedDevice, PartialListError } from "../../src/platform/tnc/contract.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
+import { connectionKey, readKernelSendQueues } from "../../src/services/kernel_send_queues.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
 import { nextTurn as tick } from "../../src/core/timer.js";
 import { MemoryFacility } from "../support/memory_facility.js";
@@ -220,6 +221,35 @@ describe("client frames to the TNC", () => {
       `TCP -> TNC: Frame from ${label} over 65536 bytes, passed on as it comes.`,
     ]);
   });
+
+  it("keeps every client's return-from-KISS command from the TNC, saying so once per client", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const monitored: string[] = [];
+    harness.service.monitorStream.listen((frames) => {
+      monitored.push(...frames.map((frame) => frame.content.toString("hex")));
+    });
+    const a = await client(harness);
+    const b = await client(harness);
+    a.socket.write(hex("c0ffc0 c0011ec0"));
+    await harness.waitForLog("TCP -> TNC: 7 bytes");
+    a.socket.write(hex("c0ffc0"));
+    await harness.waitForLog("TCP -> TNC: 3 bytes");
+    b.socket.write(hex("c0ff0001c0 c00041c0"));
+    const tnc = harness.facility.transport;
+    await tnc.waitWritten(8);
+    await tick();
+    expect(tnc.written).toEqual([hex("c0011ec0"), hex("c00041c0")]);
+    const line = (c: TestClient) =>
+      `Not passed to the TNC: 127.0.0.1:${c.localPort} sent the return-from-KISS command, which would take the shared TNC out of KISS mode`;
+    expect(harness.logs.filter((l) => l.startsWith("Not passed"))).toEqual([line(a), line(b)]);
+    expect(monitored).toEqual(["011e", "0041"]);
+    expect(harness.service.relayFigures().clientsToTnc).toEqual({ frames: 2, bytes: 8 });
+    expect(harness.service.tcpClients().map((c) => c.fromClient)).toEqual([
+      { frames: 1, bytes: 4 },
+      { frames: 1, bytes: 4 },
+    ]);
+  });
 });
 
 describe("the bound address", () => {
@@ -398,6 +428,46 @@ describe("frames from the TNC", () => {
     const received = await reader.waitBytes(frame.length * count);
     expect(received.equals(Buffer.concat(Array.from({ length: count }, () => frame)))).toBe(true);
     expect(harness.values("status").at(-1)).toBe("Listening (1 client(s) connected)");
+  });
+
+  it("drops a client that takes nothing for a minute while its frames wait in the kernel", async () => {
+    const timer = new ManualTimer();
+    const harness = await start({ bridge: { timer } });
+    await harness.connectTnc();
+    const gone = await client(harness);
+    gone.socket.pause();
+    const reader = await client(harness);
+    const key = connectionKey({
+      localAddress: "127.0.0.1",
+      localPort: harness.port,
+      remoteAddress: "127.0.0.1",
+      remotePort: gone.localPort,
+    });
+    const kernelQueue = async () =>
+      key === undefined ? 0 : ((await readKernelSendQueues(new Set([key])))?.get(key) ?? 0);
+    // Far below the send-queue bound, all of it past Node: what a vanished host leaves behind.
+    const frame = Buffer.concat([hex("c000"), Buffer.alloc(4000, 0x41), hex("c0")]);
+    let sent = 0;
+    while ((await kernelQueue()) < 256 * 1024) {
+      harness.facility.transport.receive(frame);
+      sent++;
+      await tick();
+    }
+    const dropLine = `TCP Client error (127.0.0.1:${gone.localPort}): send queue full (client not reading)`;
+    const waitingFrom = timer.now();
+    while (!harness.logs.includes(dropLine)) {
+      expect(timer.now() - waitingFrom).toBeLessThan(120_000);
+      timer.runNext();
+      // The next look is due once this one is done, unless this one dropped the client.
+      while (timer.pending === 0 && !harness.logs.includes(dropLine)) await tick();
+    }
+    expect(timer.now() - waitingFrom).toBeGreaterThan(60_000);
+    const received = await reader.waitBytes(frame.length * sent);
+    expect(received.equals(Buffer.concat(Array.from({ length: sent }, () => frame)))).toBe(true);
+    expect(harness.values("status").at(-1)).toBe("Listening (1 client(s) connected)");
+    const { stalledClients } = harness.service.relayFigures();
+    expect(stalledClients.clients).toBe(1);
+    expect(stalledClients.bytes).toBeGreaterThanOrEqual(256 * 1024);
   });
 });
 

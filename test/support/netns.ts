@@ -82,3 +82,53 @@ async function ip(...args: string[]): Promise<void> {
     throw new Error(`ip ${args.join(" ")} failed: ${stderr || String(error)}`, { cause: error });
   }
 }
+
+export interface NetnsBesideHost {
+  /** The namespace, its veth end and that end's address. */
+  readonly ns: Netns;
+  /** The address of the host's end, which the namespace reaches the host at. */
+  readonly hostAddress: string;
+  /** Removes the veth pair: the namespace's host vanishes without a FIN or RST. */
+  unplug(): Promise<void>;
+  /** Removes the namespace and the veth pair; safe to call after a failed start or an unplug. */
+  remove(): Promise<void>;
+}
+
+/**
+ * A namespace of our own joined to the host's by a veth pair, on addresses from the range kept
+ * for benchmarks (198.18.0.0/15), one /30 per pair. Needs root and iproute2.
+ */
+export async function makeNetnsBesideHost(): Promise<NetnsBesideHost> {
+  const n = pairs++;
+  const tag = `vk${process.pid % 100_000}h${n}`;
+  const at = (host: number) => `198.18.${process.pid % 256}.${(n % 64) * 4 + host}`;
+  const ns = { name: tag, link: `${tag}b`, address: at(2) };
+  const hostLink = `${tag}a`;
+  let linked = false;
+  let made = false;
+  const unplug = async () => {
+    if (linked) await ip("link", "del", hostLink).catch(() => undefined);
+    linked = false;
+  };
+  const remove = async () => {
+    await unplug();
+    if (made) await ip("netns", "del", ns.name).catch(() => undefined);
+    made = false;
+  };
+  try {
+    await ip("netns", "add", ns.name);
+    made = true;
+    await ip("link", "add", hostLink, "type", "veth", "peer", "name", ns.link);
+    linked = true;
+    await ip("link", "set", ns.link, "netns", ns.name);
+    await ip("addr", "add", `${at(1)}/30`, "dev", hostLink);
+    await ip("link", "set", hostLink, "up");
+    await ip("-n", ns.name, "addr", "add", `${ns.address}/30`, "dev", ns.link);
+    await ip("-n", ns.name, "link", "set", ns.link, "up");
+    await ip("-n", ns.name, "link", "set", "lo", "up");
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { ns, hostAddress: at(1), unplug, remove };
+}

@@ -25,6 +25,22 @@ const clientStream = fc
   .tuple(fc.constantFrom("", "KISS ON\r"), fc.array(frame))
   .map(([text, frames]) => [Buffer.from(text), ...frames]);
 
+/** A client's frames and return commands, each with what of it is to reach the TNC. */
+const mixedStream = fc.array(
+  fc.oneof(
+    frame.map((bytes) => ({ bytes, passes: bytes, returnCommand: false })),
+    fc.tuple(fc.nat(2), fc.uint8Array({ maxLength: 4 })).map(([extra, tail]) => {
+      const lone = Buffer.alloc(extra, 0xc0);
+      const command = [0xc0, 0xff, ...tail.map((b) => (b === 0xc0 ? 0x41 : b)), 0xc0];
+      return {
+        bytes: Buffer.concat([lone, Buffer.from(command)]),
+        passes: lone,
+        returnCommand: true,
+      };
+    }),
+  ),
+);
+
 /** `bytes` cut at the given places, each taken modulo its length + 1. */
 function cutInto(bytes: Buffer, cutAt: number[]): Buffer[] {
   const cuts = [...new Set(cutAt.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
@@ -41,12 +57,26 @@ describe("ClientFrames", () => {
     ["text before KISS mode", ["4b495353204f4e0d"], ["4b495353204f4e0d"]],
     ["text, then the start of a frame", ["6f6b0dc000"], ["6f6b0d"]],
     ["a frame, then the start of the next", ["c00041c0c000", "42c0"], ["c00041c0", "c00042c0"]],
-    ["text after leaving KISS mode", ["c0ffc0", "4b495353"], ["c0ffc0", "4b495353"]],
+    ["text after a return command", ["c0ffc0", "4b495353"], ["", "4b495353"]],
     ["a lone FEND", ["c0", "c00041c0"], ["", "c0c00041c0"]],
     ["FEND FEND opening a frame", ["c0c000", "41c0"], ["c0", "c00041c0"]],
     ["a run of FENDs ending a chunk", ["c0c0c0"], ["c0c0"]],
     ["a lone FEND between frames", ["c00041c0", "c0", "c00042c0"], ["c00041c0", "", "c0c00042c0"]],
     ["escapes inside a frame", ["c000db", "dcc0"], ["", "c000dbdcc0"]],
+    ["a return command", ["c0ffc0"], [""]],
+    ["a return command with bytes after its type byte", ["c0ff0001c0"], [""]],
+    ["a return command between frames", ["c00041c0c0ffc0c00042c0"], ["c00041c0c00042c0"]],
+    ["a return command cut into bytes", ["c0", "ff", "c0"], ["", "", ""]],
+    ["a return command after a lone FEND", ["c0c0ffc0"], ["c0"]],
+    [
+      "a return command opened at a chunk's end",
+      ["c00041c0c0", "ffc0c00042c0"],
+      ["c00041c0", "c00042c0"],
+    ],
+    ["a return command left open, then ended", ["c0ff41", "42c0c00043c0"], ["", "c00043c0"]],
+    ["a TXDELAY command", ["c0011ec0"], ["c0011ec0"]],
+    ["a data frame for port 15", ["c0f041c0"], ["c0f041c0"]],
+    ["0xFF inside a frame and outside any", ["ff41c000ffc0"], ["ff41c000ffc0"]],
   ])("%s", (_case, chunks, ready) => {
     expect(take(chunks.map((c) => hex(c))).ready).toEqual(ready);
   });
@@ -84,6 +114,25 @@ describe("ClientFrames", () => {
           if (sent.indexOf(whole) === -1) continue;
           expect(writes.some((write) => write.indexOf(whole) !== -1)).toBe(true);
         }
+      }),
+    );
+  });
+
+  it("leaves out every return command, whole, and nothing else, however cut", () => {
+    fc.assert(
+      fc.property(mixedStream, fc.array(fc.nat(), { maxLength: 20 }), (units, cutAt) => {
+        const frames = new ClientFrames();
+        const taken = cutInto(Buffer.concat(units.map((unit) => unit.bytes)), cutAt).map((chunk) =>
+          frames.take(chunk),
+        );
+        const sent = Buffer.concat(taken.flatMap((t) => t.ready ?? []));
+        expect(sent.toString("hex")).toBe(
+          Buffer.concat(units.map((u) => u.passes)).toString("hex"),
+        );
+        const count = (returnCommand: boolean) =>
+          units.filter((u) => u.returnCommand === returnCommand).length;
+        expect(taken.reduce((sum, t) => sum + t.returnCommands, 0)).toBe(count(true));
+        expect(taken.reduce((sum, t) => sum + t.ended, 0)).toBe(count(false));
       }),
     );
   });
@@ -132,6 +181,8 @@ describe("ClientFrames", () => {
       ],
       [0, 1],
     ],
+    ["a frame and a return command", [["c00041c0c0ffc0", "take"]], [1]],
+    ["a lost return command", [["c0ffc0", "lose"]], [1]],
     [
       "text and lone FENDs",
       [
