@@ -3,18 +3,22 @@
  * check, so a page elsewhere that rebinds a DNS name to us cannot read them. Only GET and HEAD.
  */
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Registry } from "prom-client";
 import { DescriptorLimitWatch } from "../core/descriptor_limit.js";
 import { describeError } from "../core/errors.js";
 import { HostCheck, hasOneHost } from "../core/host_check.js";
+import { createBoundedServer } from "../core/http_bounds.js";
 import { listenOrExplain } from "../core/http_listen.js";
 import { requestUrl, sendStatus } from "../core/http_reply.js";
 import { hostPort, isWildcardAddress } from "../core/net_address.js";
+import { systemTimer, type Timer } from "../core/timer.js";
 import { relayRegistry, type MetricsSource } from "./relay_metrics.js";
 
 const METRICS_PATH = "/metrics";
+/** Room for a few scrapers and more; each connection is answered one scrape at a time. */
+const MAX_CONNECTIONS = 32;
 
 export interface MetricsServer {
   /** Where the figures are; a server on every interface is shown by its loopback address. */
@@ -42,8 +46,16 @@ async function sendFigures(
   response.end(headOnly ? undefined : body);
 }
 
-export async function startMetricsServer(host: string, port: number): Promise<MetricsServer> {
-  const server = createServer();
+export async function startMetricsServer(
+  host: string,
+  port: number,
+  timer: Timer = systemTimer,
+): Promise<MetricsServer> {
+  const server = createBoundedServer((request, response) => onRequest(request, response), {
+    bounds: { connections: MAX_CONNECTIONS },
+    timer,
+    say: (line) => console.error(`Metrics server: ${line}`),
+  });
   await listenOrExplain(server, host, port, "metrics");
   const bound = (server.address() as AddressInfo).port;
   const hosts = new HostCheck(host, bound);
@@ -57,7 +69,7 @@ export async function startMetricsServer(host: string, port: number): Promise<Me
   server.on("error", (error) => {
     if (!descriptors.onServerError(error)) console.error(`Metrics server error: ${error.message}`);
   });
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const path = requestUrl(request)?.pathname;
     if (path === undefined || !hasOneHost(request)) return sendStatus(response, 400, "Bad request");
     if (!hosts.allows(request)) return sendStatus(response, 421, "Misdirected request");
@@ -69,7 +81,7 @@ export async function startMetricsServer(host: string, port: number): Promise<Me
       return sendStatus(response, 404, `Not found: the metrics are at ${METRICS_PATH}`);
     if (!registry) return sendStatus(response, 503, "Starting");
     void sendFigures(registry, response, request.method === "HEAD");
-  });
+  };
   const shown = isWildcardAddress(host) ? (host === "::" ? "::1" : "127.0.0.1") : host;
   let closing: Promise<void> | undefined;
   return {

@@ -4,24 +4,32 @@
  * the access policy first; what a page sends goes to the hub as text, which reads and checks it.
  */
 
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { DescriptorLimitWatch } from "../../core/descriptor_limit.js";
 import { hasOneHost } from "../../core/host_check.js";
+import { createBoundedServer } from "../../core/http_bounds.js";
 import { requestUrl, sendStatus } from "../../core/http_reply.js";
 import { listenOrExplain } from "../../core/http_listen.js";
-import type { Timer } from "../../core/timer.js";
+import { systemTimer, type Timer } from "../../core/timer.js";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AccessPolicy } from "./access_policy.js";
 import { PageHeartbeat } from "./page_heartbeat.js";
 import { PageSocket } from "./page_socket.js";
 import type { PageHub } from "./screen_host.js";
-import { requestedFile, serveFile } from "./static_files.js";
+import { requestedFile, StaticFiles } from "./static_files.js";
 
 /** Larger than any message a page has reason to send; a bigger one closes that page's socket. */
 const MAX_PAGE_MESSAGE_BYTES = 4096;
 const SOCKET_PATH = "/ws";
+/**
+ * Every open page holds a connection, so the bound leaves room for hundreds of them beside
+ * those loading files.
+ */
+const MAX_CONNECTIONS = 1024;
+/** Files being sent at once, over all connections. */
+const MAX_OPEN_FILES = 4;
 const PAGE_NOT_BUILT =
   "The screen's page has not been built: run npm run build, then start Velkor again";
 /**
@@ -75,8 +83,14 @@ function textOf(data: RawData): string {
 export async function startScreenServer<View>(
   options: ScreenServerOptions<View>,
 ): Promise<ScreenServer> {
-  const { hub, webRoot } = options;
-  const server = createServer();
+  const { hub } = options;
+  const timer = options.timer ?? systemTimer;
+  const files = new StaticFiles(options.webRoot, MAX_OPEN_FILES);
+  const server = createBoundedServer((request, response) => onRequest(request, response), {
+    bounds: { connections: MAX_CONNECTIONS },
+    timer,
+    say: (line) => console.error(`Screen server: ${line}`),
+  });
   await listenOrExplain(server, options.host, options.port, "the screen");
   const descriptors = new DescriptorLimitWatch((code) =>
     console.error(
@@ -93,7 +107,7 @@ export async function startScreenServer<View>(
     options.token,
   );
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
-  const heartbeat = new PageHeartbeat(options.timer);
+  const heartbeat = new PageHeartbeat(timer);
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const url = requestUrl(request);
@@ -117,7 +131,7 @@ export async function startScreenServer<View>(
     response.setHeader("X-Frame-Options", "DENY");
     response.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     const headOnly = request.method === "HEAD";
-    void serveFile(webRoot, path, response, headOnly, isPage ? PAGE_NOT_BUILT : undefined);
+    void files.serve(path, response, headOnly, isPage ? PAGE_NOT_BUILT : undefined);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -144,7 +158,6 @@ export async function startScreenServer<View>(
     hub.openPage(page);
   };
 
-  server.on("request", onRequest);
   server.on("upgrade", onUpgrade);
   const url = policy.url;
 

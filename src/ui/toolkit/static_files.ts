@@ -54,40 +54,75 @@ function resolveUnder(root: string, path: string): string | undefined {
   return file.startsWith(base + sep) ? file : undefined;
 }
 
-/** Sends the file at `path`, a path from `requestedFile`. */
-export async function serveFile(
-  root: string,
-  path: string,
-  response: ServerResponse,
-  headOnly: boolean,
-  notFoundText = "Not found",
-): Promise<void> {
-  const file = resolveUnder(root, path);
-  if (!file) return sendStatus(response, 403, "Forbidden");
-  let size: number;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return sendStatus(response, 404, notFoundText);
-    size = info.size;
-  } catch (error) {
-    const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
-    if (missing) return sendStatus(response, 404, notFoundText);
-    return sendStatus(response, 500, `Cannot read ${path}: ${(error as Error).message}`);
-  }
-  response.writeHead(200, {
-    "Content-Type": contentTypeOf(file),
-    "Content-Length": size,
-    "Cache-Control": "no-cache",
-    "X-Content-Type-Options": "nosniff",
-  });
-  if (headOnly) {
-    response.end();
-    return;
-  }
-  // pipeline closes the file however the response ends, a page that went away included.
-  pipeline(createReadStream(file), response, (error) => {
-    if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
-      console.error(`Screen server error: cannot send ${path}: ${error.message}`);
+/**
+ * The built page's files, sent with at most `openFiles` of them open at once: each connection is
+ * answered one request at a time, but a peer that reads nothing keeps its file open until its
+ * connection is closed, and many such connections would otherwise hold a descriptor each.
+ */
+export class StaticFiles {
+  private open = 0;
+  private readonly waitingForFile: (() => void)[] = [];
+
+  constructor(
+    private readonly root: string,
+    private readonly openFiles: number,
+  ) {}
+
+  /** Sends the file at `path`, a path from `requestedFile`. */
+  async serve(
+    path: string,
+    response: ServerResponse,
+    headOnly: boolean,
+    notFoundText = "Not found",
+  ): Promise<void> {
+    const file = resolveUnder(this.root, path);
+    if (!file) return sendStatus(response, 403, "Forbidden");
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return sendStatus(response, 404, notFoundText);
+      size = info.size;
+    } catch (error) {
+      const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+      if (missing) return sendStatus(response, 404, notFoundText);
+      return sendStatus(response, 500, `Cannot read ${path}: ${(error as Error).message}`);
     }
-  });
+    response.writeHead(200, {
+      "Content-Type": contentTypeOf(file),
+      "Content-Length": size,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (headOnly) {
+      response.end();
+      return;
+    }
+    await this.fileFree();
+    // A connection closed while it waited needs its file no more.
+    if (response.destroyed) return this.fileClosed();
+    const stream = createReadStream(file);
+    stream.once("close", () => this.fileClosed());
+    // pipeline closes the file however the response ends, a page that went away included.
+    pipeline(stream, response, (error) => {
+      if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
+        console.error(`Screen server error: cannot send ${path}: ${error.message}`);
+      }
+    });
+  }
+
+  /** Resolves once a file may be opened, counted as open from then on. */
+  private fileFree(): Promise<void> {
+    if (this.open < this.openFiles) {
+      this.open++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waitingForFile.push(resolve));
+  }
+
+  /** Hands the file's place to the next in line, or frees it. */
+  private fileClosed(): void {
+    const next = this.waitingForFile.shift();
+    if (next) next();
+    else this.open--;
+  }
 }
