@@ -14,6 +14,7 @@ import { tinySegments } from "./tiny_segments.js";
 import { tokenFile } from "./token_file.js";
 import { deadPages } from "./dead_pages.js";
 import { actionFlood } from "./action_flood.js";
+import { httpPipelining } from "./http_pipelining.js";
 
 export const SCENARIOS: readonly Scenario[] = [
   stalledClients,
@@ -30,6 +31,7 @@ export const SCENARIOS: readonly Scenario[] = [
   mdnsQueryFlood,
   deadPages,
   actionFlood,
+  httpPipelining,
 ];
 
 export interface ScenarioResult {
