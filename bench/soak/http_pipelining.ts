@@ -235,7 +235,15 @@ function attackRows(attack: Attack, size: Size, figures: AttackFigures): Row[] {
       figures.descriptorGrowth <= connections + 10 ? undefined : `${figures.descriptorGrowth} more`,
     ),
     checked(`${name}: the relay's delay`, delayText(delay), delayProblem),
-    { figure: `${name}: connections the server closed`, value: String(figures.closedByServer) },
+    // One that stops writing cannot see the server close it.
+    ...(attack.requests === undefined
+      ? [
+          {
+            figure: `${name}: connections the server closed`,
+            value: String(figures.closedByServer),
+          },
+        ]
+      : []),
   ];
 }
 
