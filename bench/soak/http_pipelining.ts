@@ -261,7 +261,7 @@ export const httpPipelining: Scenario = {
           [8, 16].map((connections) => ({ target, connections, reopenAfterMs: REOPEN_AFTER_MS })),
         ),
         { target: metrics, connections: 16, reopenAfterMs: 0 },
-        // Within the bound on requests waiting: each holds a file open until the server gives up.
+        // Within the bound on requests waiting: each holds its answer until the server gives up.
         { target: screen.largest, connections: 16, requests: 8, reopenAfterMs: REOPEN_AFTER_MS },
       ];
       const rows: Row[] = [];

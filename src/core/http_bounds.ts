@@ -32,7 +32,7 @@ export interface HttpBounds {
   shutOutMs: number;
 }
 
-export const DEFAULT_HTTP_BOUNDS: HttpBounds = {
+const DEFAULT_HTTP_BOUNDS: HttpBounds = {
   connections: 64,
   waitingRequests: 8,
   stalledAnswerMs: 10_000,
