@@ -14,18 +14,14 @@ const PROBE_EVERY_MS = 20;
 
 /** Without root: a client with a small receive window that never reads, as the vanished one's stand-in. */
 async function clientThatStopsReading(rig: Rig): Promise<VanishingClient> {
-  const connected = rig.program.count(/TCP Client connected: /);
   const client = await StalledClient.connect(rig.relayPort);
-  await rig.program.waitForCount(/TCP Client connected: /, connected + 1);
-  const lines = [...rig.program.stdout.matchAll(/TCP Client connected: 127\.0\.0\.1:(\d+)/g)];
-  const port = Number(lines.at(-1)?.[1]);
   return {
-    label: `127.0.0.1:${port}`,
+    label: `127.0.0.1:${client.localPort}`,
     ends: {
       localAddress: "127.0.0.1",
       localPort: rig.relayPort,
       remoteAddress: "127.0.0.1",
-      remotePort: port,
+      remotePort: client.localPort,
     },
     vanish: () => Promise.resolve(),
     close: () => client.close(),

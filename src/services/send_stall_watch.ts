@@ -12,7 +12,7 @@ const CHECK_EVERY_MS = 2_000;
 interface WatchedClient {
   /** How /proc/net/tcp names the connection, read while it was connected. */
   key: string | undefined;
-  /** The most bytes the peer was seen to have taken. */
+  /** The most bytes the peer was seen to have taken since bytes began to wait for it. */
   taken: number;
   /** Whether bytes waited for it at the last look. */
   waiting: boolean;
@@ -79,6 +79,11 @@ export class SendStallWatch {
   private async check(): Promise<void> {
     this.checking = true;
     this.writtenSinceCheck = false;
+    // Counted before the kernel is asked, so a write in between can only make `taken` smaller.
+    const handed = new Map<net.Socket, number>();
+    for (const socket of this.clients.keys()) {
+      handed.set(socket, socket.bytesWritten - socket.writableLength);
+    }
     const kernelQueues = await this.readKernelQueues();
     this.checking = false;
     if (this.stopped) return;
@@ -86,12 +91,20 @@ export class SendStallWatch {
     let anyWaiting = false;
     const stalled: [net.Socket, number][] = [];
     for (const [socket, client] of this.clients) {
+      const handedBefore = handed.get(socket);
+      if (handedBefore === undefined) {
+        // Connected while the kernel was asked: looked at next time.
+        anyWaiting = true;
+        continue;
+      }
       const kernel = client.key === undefined ? undefined : kernelQueues?.get(client.key);
       const waiting = socket.writableLength + (kernel ?? 0);
-      const taken = socket.bytesWritten - waiting;
-      // A partly written chunk counts in both queues for a moment: only a larger count is progress.
-      if (taken > client.taken || !client.waiting) client.since = now;
-      client.taken = Math.max(client.taken, taken);
+      const taken = handedBefore - (kernel ?? 0);
+      // A chunk Node is still writing counts in both queues: only a larger count is progress.
+      if (taken > client.taken || !client.waiting) {
+        client.taken = taken;
+        client.since = now;
+      }
       client.waiting = waiting > 0;
       if (!client.waiting) continue;
       if (now - client.since >= SEND_STALL_LIMIT_MS) stalled.push([socket, waiting]);

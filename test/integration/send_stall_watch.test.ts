@@ -4,24 +4,25 @@ import { nextTurn } from "../../src/core/timer.js";
 import { connectionKey, readKernelSendQueues } from "../../src/services/kernel_send_queues.js";
 import { SEND_STALL_LIMIT_MS, SendStallWatch } from "../../src/services/send_stall_watch.js";
 import { ManualTimer } from "../support/manual_timer.js";
+import { WindowedPeer } from "../support/windowed_peer.js";
 
-const opened: (net.Socket | net.Server | SendStallWatch)[] = [];
-afterEach(() => {
+const opened: (net.Socket | net.Server | SendStallWatch | WindowedPeer)[] = [];
+afterEach(async () => {
   for (const item of opened.splice(0)) {
     if (item instanceof SendStallWatch) item.stop();
+    else if (item instanceof WindowedPeer) await item.close();
     else if (item instanceof net.Socket) item.destroy();
     else item.close();
   }
 });
 
-/** An accepted socket and its peer, which starts paused. */
-async function connection(): Promise<{ socket: net.Socket; peer: net.Socket }> {
+/** An accepted socket and its peer, which has a small window and reads only when told. */
+async function connection(): Promise<{ socket: net.Socket; peer: WindowedPeer }> {
   const server = net.createServer();
   opened.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const accepted = new Promise<net.Socket>((resolve) => server.once("connection", resolve));
-  const peer = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
-  peer.pause();
+  const peer = await WindowedPeer.connect((server.address() as net.AddressInfo).port);
   opened.push(peer);
   const socket = await accepted;
   opened.push(socket);
@@ -29,36 +30,21 @@ async function connection(): Promise<{ socket: net.Socket; peer: net.Socket }> {
   return { socket, peer };
 }
 
-/**
- * Writes until bytes wait for the paused peer in the kernel, and none in Node: a vanished host.
- * Well past the peer's window, since a paused Node peer still takes in what fills its buffer.
- */
+/** Writes until bytes wait for the peer in the kernel, and none in Node: a vanished host. */
 async function fillKernelOnly(socket: net.Socket): Promise<void> {
   const key = connectionKey(socket) ?? "";
   const piece = Buffer.alloc(16 * 1024);
   do await new Promise((resolve) => socket.write(piece, resolve));
-  while (((await readKernelSendQueues(new Set([key])))?.get(key) ?? 0) < 256 * 1024);
+  while (((await readKernelSendQueues(new Set([key])))?.get(key) ?? 0) === 0);
 }
 
-/** Queues a megabyte in Node for the paused peer, more than a few short reads take. */
-function fillNodeQueue(socket: net.Socket): void {
-  while (socket.writableLength < 1024 * 1024) socket.write(Buffer.alloc(64 * 1024));
-}
-
-/** Has the paused peer read `bytes`, more than it holds in its own buffer, and pause again. */
-function readSome(peer: net.Socket, bytes: number): Promise<void> {
-  return new Promise((resolve) => {
-    let read = 0;
-    const onData = (chunk: Buffer) => {
-      read += chunk.length;
-      if (read < bytes) return;
-      peer.off("data", onData);
-      peer.pause();
-      resolve();
-    };
-    peer.on("data", onData);
-    peer.resume();
-  });
+/** Writes until the kernel takes no more for the peer, and bytes wait in Node too. */
+async function fillNodeQueue(socket: net.Socket): Promise<void> {
+  const piece = Buffer.alloc(64 * 1024);
+  do {
+    socket.write(piece);
+    await nextTurn();
+  } while (socket.writableLength === 0);
 }
 
 type KernelQueues = (wanted: ReadonlySet<string>) => Promise<Map<string, number> | undefined>;
@@ -88,37 +74,55 @@ function watch(timer: ManualTimer, readKernelQueues: KernelQueues = readKernelSe
   return { stallWatch, stalled, logs, nextLook };
 }
 
-it("gives up a client that takes nothing for a minute while bytes wait for it in the kernel", async () => {
-  const timer = new ManualTimer();
-  const { socket } = await connection();
-  const { stallWatch, stalled, logs, nextLook } = watch(timer);
-  stallWatch.add(socket);
-  await fillKernelOnly(socket);
-  expect(socket.writableLength).toBe(0);
-  const writtenAt = timer.now();
-  stallWatch.written();
-  while (stalled.length === 0) await nextLook();
-  expect(stalled).toHaveLength(1);
-  expect(stalled[0]?.socket).toBe(socket);
-  expect(stalled[0]?.waiting).toBeGreaterThan(0);
-  // Counted from the first look that saw bytes waiting. A paused peer's kernel may still take a
-  // few bytes now and then, which counts as taking them; a vanished host's takes none.
-  expect((stalled[0]?.at ?? 0) - writtenAt).toBeGreaterThan(SEND_STALL_LIMIT_MS);
-  expect(timer.pending).toBe(0);
-  expect(logs).toEqual([]);
-});
+// Frames go on being written while a look waits for the kernel's answer, which was read before
+// they were handed over: they must not count as taken.
+it.each([
+  ["nothing written meanwhile", false],
+  ["a frame written while each look waits for the kernel", true],
+])(
+  "gives up a client that takes nothing for a minute while bytes wait for it in the kernel: %s",
+  async (_case, writeDuringLooks) => {
+    const timer = new ManualTimer();
+    const { socket } = await connection();
+    // Each frame longer than the last, as a frame counted twice would make the count grow.
+    let frameBytes = 0;
+    const { stallWatch, stalled, logs, nextLook } = watch(timer, async (wanted) => {
+      const queues = await readKernelSendQueues(wanted);
+      const frame = Buffer.alloc((frameBytes += 100), 0x41);
+      if (writeDuringLooks) await new Promise((resolve) => socket.write(frame, resolve));
+      return queues;
+    });
+    stallWatch.add(socket);
+    await fillKernelOnly(socket);
+    expect(socket.writableLength).toBe(0);
+    const writtenAt = timer.now();
+    stallWatch.written();
+    while (stalled.length === 0) {
+      expect(timer.now() - writtenAt).toBeLessThan(2 * SEND_STALL_LIMIT_MS);
+      await nextLook();
+    }
+    expect(stalled).toHaveLength(1);
+    expect(stalled[0]?.socket).toBe(socket);
+    expect(stalled[0]?.waiting).toBeGreaterThan(0);
+    // Counted from the first look that saw bytes waiting. A full window may still open by a few
+    // bytes now and then, which counts as taking them; a vanished host's never does.
+    expect((stalled[0]?.at ?? 0) - writtenAt).toBeGreaterThan(SEND_STALL_LIMIT_MS);
+    expect(timer.pending).toBe(0);
+    expect(logs).toEqual([]);
+  },
+);
 
 it("keeps a client that takes some bytes within each minute, and gives it up once it stops", async () => {
   const timer = new ManualTimer();
   const { socket, peer } = await connection();
   const { stallWatch, stalled, nextLook } = watch(timer);
   stallWatch.add(socket);
-  fillNodeQueue(socket);
+  await fillNodeQueue(socket);
   const writtenAt = timer.now();
   stallWatch.written();
   for (const readAt of [40_000, 80_000, 120_000]) {
     while (timer.now() - writtenAt < readAt) await nextLook();
-    await readSome(peer, 256 * 1024);
+    await peer.read(16 * 1024);
   }
   while (timer.now() - writtenAt < 120_000 + SEND_STALL_LIMIT_MS) await nextLook();
   expect(stalled).toEqual([]);
@@ -131,10 +135,8 @@ it("stops looking once every client has taken what was written to it", async () 
   const { socket, peer } = await connection();
   const { stallWatch, stalled, nextLook } = watch(timer);
   stallWatch.add(socket);
-  peer.resume();
-  const taken = new Promise((resolve) => peer.once("data", resolve));
   socket.write("frame");
-  await taken;
+  await peer.read(5);
   stallWatch.written();
   // The acknowledgement may come a moment after the peer has the bytes: looks go on until it is in.
   while (timer.pending > 0) await nextLook();
@@ -160,7 +162,7 @@ it.each<[string, KernelQueues, string[]]>([
   const inNode = await connection();
   const { stallWatch, stalled, logs, nextLook } = watch(timer, lists);
   await fillKernelOnly(inKernel.socket);
-  fillNodeQueue(inNode.socket);
+  await fillNodeQueue(inNode.socket);
   stallWatch.add(inKernel.socket);
   stallWatch.add(inNode.socket);
   stallWatch.written();

@@ -2,12 +2,12 @@
 // the stalled one is dropped, the reader loses nothing. Flooded, the stalled client meets the
 // send-queue bound; with frames trickling, it is dropped once it has taken nothing for a minute.
 import { afterEach, describe, expect, it } from "vitest";
-import { StalledClient } from "../../bench/soak/stalled_client.js";
 import { TestClient } from "../support/bridge_harness.js";
 import { netnsUnavailable } from "../support/netns.js";
 import { Program } from "../support/program.js";
 import { openPeer, startPtyPair, type PtyPeer } from "../support/pty_pair.js";
 import { connectBehindVeth } from "../support/vanishing_client.js";
+import { WindowedPeer } from "../support/windowed_peer.js";
 
 const FRAMES_PER_WRITE = 32;
 const CONTENT_BYTES = 2000;
@@ -114,14 +114,11 @@ describe.concurrent(
       const { program, peer, port } = await relayWithPtyTnc(defer);
       const reader = await TestClient.connect(port);
       defer(() => Promise.resolve(reader.close()));
-      const stalled = await StalledClient.connect(port);
+      // A small window that fills at once: from then on its frames wait in the kernel.
+      const stalled = await WindowedPeer.connect(port);
       defer(() => stalled.close());
       await program.waitFor(/Listening \(2 client\(s\) connected\)\n/);
-      const ports = [...program.stdout.matchAll(/TCP Client connected: 127\.0\.0\.1:(\d+)/g)];
-      const stalledPort = ports
-        .map((match) => Number(match[1]))
-        .find((p) => p !== reader.localPort);
-      const dropLine = `TCP Client error (127.0.0.1:${stalledPort}): send queue full (client not reading)\n`;
+      const dropLine = `TCP Client error (127.0.0.1:${stalled.localPort}): send queue full (client not reading)\n`;
       const expected = await trickle(peer, () => program.stdout.includes(dropLine));
       expect((await reader.waitBytes(expected.length)).equals(expected)).toBe(true);
       expect(program.stdout.split(dropLine).length).toBe(2);
