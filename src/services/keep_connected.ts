@@ -37,6 +37,12 @@ export const RETRY_SECONDS: readonly number[] = [1, 2, 4, 8, 16, 30];
 /** Each wait is stretched or shrunk by up to this share, so relays that dropped together spread out. */
 export const JITTER = 0.1;
 
+/**
+ * How long a link must stay up before the waits start again from 1 s: a TNC that accepts and
+ * drops at once is tried ever less often, not every second.
+ */
+export const STABLE_LINK_MS = 30_000;
+
 export interface KeepConnectedOptions {
   timer: Timer;
   /** Uniform in [0, 1): the jitter's source. */
@@ -51,8 +57,10 @@ export class KeepConnected {
   private keeping = false;
   private connected = false;
   private lastList: PairedDevice[] = [];
-  private failures = 0;
+  /** Tries since the link last stayed up for STABLE_LINK_MS; it picks the next wait. */
+  private backoffStep = 0;
   private cancelRetry: (() => void) | undefined;
+  private cancelStableMark: (() => void) | undefined;
   private attempts = 0;
 
   constructor(
@@ -79,7 +87,7 @@ export class KeepConnected {
   keep(device: PairedDevice, listed: boolean): void {
     this.target = device;
     this.keeping = true;
-    this.failures = 0;
+    this.backoffStep = 0;
     if (listed) void this.service.connect(device);
     else this.scheduleRetry();
   }
@@ -93,33 +101,42 @@ export class KeepConnected {
   private onServiceDone(): void {
     this.keeping = false;
     this.clearRetry();
+    this.clearStableMark();
     for (const subscription of this.subscriptions.splice(0)) void subscription.cancel();
   }
 
   private onConnected(connected: boolean): void {
     this.connected = connected;
+    this.clearStableMark();
     if (connected) {
-      this.failures = 0;
       this.clearRetry();
-    } else if (this.keeping) {
-      // A remote close, a stream error, a failed write, a failed attempt: each ends with false.
-      this.scheduleRetry();
+      this.cancelStableMark = this.timer.schedule(
+        () => {
+          this.cancelStableMark = undefined;
+          this.backoffStep = 0;
+        },
+        STABLE_LINK_MS,
+        { background: true },
+      );
+      return;
     }
+    // A remote close, a stream error, a failed write, a failed attempt: each ends with false.
+    if (this.keeping) this.scheduleRetry();
   }
 
   private onPress(press: OperatorPress): void {
     this.clearRetry();
     // The operator's Connect for another TNC hands the link over to them.
     this.keeping = press.type === "connect" && press.device.equals(this.target);
-    if (this.keeping) this.failures = 0;
+    if (this.keeping) this.backoffStep = 0;
   }
 
   private scheduleRetry(): void {
     const device = this.target;
     if (!device || this.cancelRetry) return;
-    const base = RETRY_SECONDS[Math.min(this.failures, RETRY_SECONDS.length - 1)] ?? 30;
+    const base = RETRY_SECONDS[Math.min(this.backoffStep, RETRY_SECONDS.length - 1)] ?? 30;
     const delayMs = base * 1000 * (1 + JITTER * (2 * this.random() - 1));
-    this.failures++;
+    this.backoffStep++;
     this.service.logActivity(
       `Reconnecting to ${this.labelOf(device)} in ${Math.round(delayMs / 1000)} s...`,
     );
@@ -155,5 +172,10 @@ export class KeepConnected {
   private clearRetry(): void {
     this.cancelRetry?.();
     this.cancelRetry = undefined;
+  }
+
+  private clearStableMark(): void {
+    this.cancelStableMark?.();
+    this.cancelStableMark = undefined;
   }
 }

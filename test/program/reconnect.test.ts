@@ -117,4 +117,22 @@ describe("--reconnect", { timeout: 90_000 }, () => {
     expect(afterReturn).toEqual(traffic.sent.slice(sentByReturn));
     expect(program.running).toBe(true);
   });
+
+  it("waits ever longer for a pty TNC that takes each connect and hangs up at once", async () => {
+    const tnc = await ReplugablePty.create();
+    cleanups.push(() => tnc.close());
+    await tnc.plugIn();
+    const program = Program.withSerialTnc(tnc.path, ["--reconnect"]);
+    cleanups.push(() => program.stop());
+
+    for (let drop = 1; drop <= 3; drop++) {
+      await waitForLines(program, "TNC Connection established successfully.", drop);
+      // Hung up the moment the link is up, and back before the next try.
+      await tnc.unplug();
+      await tnc.plugIn();
+    }
+    await program.waitFor(/(?: Reconnecting to [^\n]*\n[\s\S]*?){3}/);
+    const waits = [...program.stdout.matchAll(/ Reconnecting to .+ in (\d+) s\.\.\.\n/g)];
+    expect(waits.map((match) => Number(match[1]))).toEqual([1, 2, 4]);
+  });
 });

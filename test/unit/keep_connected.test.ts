@@ -6,6 +6,7 @@ import { BridgeService } from "../../src/services/bridge_service.js";
 import {
   JITTER,
   KeepConnected,
+  STABLE_LINK_MS,
   type OperatorPress,
   type ScreenSelection,
 } from "../../src/services/keep_connected.js";
@@ -149,7 +150,7 @@ describe("KeepConnected", () => {
     expect(home.facility.opened).toEqual([TNC.address, TNC.address]);
   });
 
-  it("waits 1, 2, 4, 8, 16, then 30 s between failed tries, and from 1 s again once connected", async () => {
+  it("waits 1, 2, 4, 8, 16, then 30 s between failed tries", async () => {
     const home = fixture();
     home.facility.openFailure = new Error("Host is down");
     await home.service.getPairedDevices();
@@ -166,13 +167,35 @@ describe("KeepConnected", () => {
     expect(
       home.log.filter((line) => line === "Error connecting to TNC: Host is down"),
     ).toHaveLength(8);
+  });
 
-    home.facility.openFailure = undefined;
-    await home.runTry();
-    expect(home.isConnected).toBe(true);
+  it("keeps the waits growing for a TNC that accepts each try and drops it at once", async () => {
+    const home = fixture();
+    await home.start();
+    const waits: (number | undefined)[] = [];
+    for (let i = 0; i < 7; i++) {
+      home.facility.transport.hangUp();
+      await home.until(() => home.announced().length === i + 1);
+      waits.push(home.nextWait);
+      await home.runTry();
+      expect(home.isConnected).toBe(true);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  it.each([
+    [STABLE_LINK_MS - 1, 2000],
+    [STABLE_LINK_MS, 1000],
+  ])("after a link that stayed up %i ms, waits %i ms before the next try", async (upMs, wait) => {
+    const home = fixture();
+    await home.start();
     home.facility.transport.hangUp();
-    await home.until(() => home.announced().length === 9);
-    expect(home.nextWait).toBe(1000);
+    await home.until(() => home.announced().length === 1);
+    await home.runTry();
+    home.timer.advance(upMs);
+    home.facility.transport.hangUp();
+    await home.until(() => home.announced().length === 2);
+    expect(home.nextWait).toBe(wait);
   });
 
   it("counts each try of its own for the metrics, not the connect at start", async () => {
@@ -235,12 +258,30 @@ describe("KeepConnected", () => {
     expect(home.chosen.map((device) => device.label)).toEqual(["00:11:22:33:44:55", "Test TNC"]);
 
     // Listed now: the next try after a drop goes straight to connect.
+    home.timer.advance(STABLE_LINK_MS);
     home.facility.transport.hangUp();
     await home.until(() => home.announced().length === 3);
     expect(home.log.at(-1)).toBe("Reconnecting to Test TNC in 1 s...");
     await home.runTry();
     expect(home.log.slice(-3)).toEqual([
       "Reconnecting to Test TNC in 1 s...",
+      "Connecting to Test TNC...",
+      "TNC Connection established successfully.",
+    ]);
+  });
+
+  it("has a rescan for a try join the scan under way, with one scan's lines", async () => {
+    const home = fixture();
+    home.facility.devices = [OTHER];
+    await home.start(new PairedDevice(undefined, TNC.address), false);
+    home.facility.devices = [OTHER, TNC];
+    // The operator's scan is still under way when the try rescans.
+    void home.service.getPairedDevices();
+    await home.runTry();
+    expect(home.log.slice(-5)).toEqual([
+      "Reconnecting to 00:11:22:33:44:55 in 1 s...",
+      "Scanning for paired devices...",
+      "Scan complete. Found 2 devices.",
       "Connecting to Test TNC...",
       "TNC Connection established successfully.",
     ]);
