@@ -26,14 +26,14 @@ function get(url: URL, path: string, headers: Record<string, string> = {}): Prom
   });
 }
 
-interface Page {
+export interface Page {
   socket: WebSocket;
   /** The first frame's view, as text. */
   firstView: Promise<string>;
 }
 
 /** A page's socket; resolves with it open, or with the refusal status. */
-function openPage(
+export function openPage(
   screen: URL,
   headers: Record<string, string> = {},
 ): Promise<{ page?: Page; refused?: number }> {

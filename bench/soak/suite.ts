@@ -12,6 +12,8 @@ import { mdnsMalformedFlood } from "./mdns_malformed.js";
 import { mdnsQueryFlood } from "./mdns_queries.js";
 import { tinySegments } from "./tiny_segments.js";
 import { tokenFile } from "./token_file.js";
+import { scanFlood } from "./scan_flood.js";
+import { flappingTnc } from "./flapping_tnc.js";
 import { deadPages } from "./dead_pages.js";
 import { actionFlood } from "./action_flood.js";
 import { httpPipelining } from "./http_pipelining.js";
@@ -32,6 +34,8 @@ export const SCENARIOS: readonly Scenario[] = [
   deadPages,
   actionFlood,
   httpPipelining,
+  scanFlood,
+  flappingTnc,
 ];
 
 export interface ScenarioResult {

@@ -8,6 +8,7 @@ import {
 } from "../platform/tnc/contract.js";
 import { DescriptorLimitWatch } from "../core/descriptor_limit.js";
 import { describeError } from "../core/errors.js";
+import { JoinedRun } from "../core/joined_run.js";
 import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
 import {
@@ -123,6 +124,7 @@ export class BridgeService {
   private _testPressIgnoredLogged = false;
   /** Whether the frames of the chunk being cut go to the monitor. */
   private _monitoringChunk = false;
+  private readonly _scan = new JoinedRun(() => this._scanForPairedDevices());
 
   private _connectedDevice: PairedDevice | undefined;
   private _markListening!: (port: number) => void;
@@ -254,7 +256,12 @@ export class BridgeService {
 
   // TNC link
 
-  async getPairedDevices(): Promise<void> {
+  /** A scan asked for while one runs joins it: one set of its lines, the same list for both. */
+  getPairedDevices(): Promise<void> {
+    return this._scan.run();
+  }
+
+  private async _scanForPairedDevices(): Promise<void> {
     this._isScanningController.emit(true);
     this._log("Scanning for paired devices...");
     try {

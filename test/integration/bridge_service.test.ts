@@ -661,6 +661,36 @@ describe("paired-device scan", () => {
       "Scan complete. Found 1 devices.",
     ]);
   });
+
+  it.each<[string, (facility: MemoryFacility) => void, string[]]>([
+    ["found devices", () => undefined, ["Scan complete. Found 1 devices."]],
+    [
+      "failed",
+      (facility) => (facility.listFailure = new Error("adapter off")),
+      ["Error scanning: adapter off"],
+    ],
+  ])(
+    "has scans asked for while one runs join it, with one scan's events, when it %s",
+    async (_outcome, prepare, endLines) => {
+      const facility = new MemoryFacility();
+      prepare(facility);
+      const harness = await start({ facility });
+      const scans = [1, 2, 3].map(() => harness.service.getPairedDevices());
+      await Promise.all(scans);
+      await tick();
+      expect(harness.values("scanning")).toEqual([true, false]);
+      expect(harness.logs.filter((line) => /scan/i.test(line))).toEqual([
+        "Scanning for paired devices...",
+        ...endLines,
+      ]);
+      expect(harness.values("devices")).toHaveLength(facility.listFailure ? 0 : 1);
+
+      // Once it has ended, a scan runs anew.
+      await harness.service.getPairedDevices();
+      await tick();
+      expect(harness.values("scanning")).toEqual([true, false, true, false]);
+    },
+  );
 });
 
 describe("test frame", () => {

@@ -104,6 +104,30 @@ describe("listing serial TNCs", () => {
     ]);
   });
 
+  it("has a listing asked for while one runs join it, and lists anew once it has ended", async () => {
+    const host = await fakeHost([], {});
+    let udevadmRuns = 0;
+    const waiting: (() => void)[] = [];
+    const facility = new SerialFacility({
+      ...host,
+      listPorts: () => {
+        udevadmRuns++;
+        return new Promise((resolve) => waiting.push(() => resolve([port("/dev/ttyUSB0")])));
+      },
+    });
+    const answerAll = () => waiting.splice(0).forEach((answer) => answer());
+    const first = facility.listBondedDevices();
+    const second = facility.listBondedDevices();
+    answerAll();
+    expect(await second).toBe(await first);
+    expect(udevadmRuns).toBe(1);
+
+    const third = facility.listBondedDevices();
+    answerAll();
+    expect((await third).map((device) => device.address)).toEqual(["/dev/ttyUSB0"]);
+    expect(udevadmRuns).toBe(2);
+  });
+
   it("offers a pty named with --serial next to what the host lists by itself", async () => {
     const pair = await startPtyPair();
     try {

@@ -21,6 +21,7 @@ import {
   type TransportSink,
 } from "./contract.js";
 import { asError, describeError } from "../../core/errors.js";
+import { JoinedRun } from "../../core/joined_run.js";
 import { settledWithin } from "../../core/time_limit.js";
 import { systemTimer, type Timer } from "../../core/timer.js";
 
@@ -61,6 +62,7 @@ export class SerialFacility implements BluetoothSerialFacility {
   private readonly sysTtyDir: string;
   private readonly groupFile: string;
   private readonly timer: Timer;
+  private readonly listing = new JoinedRun(() => this.listPaths());
 
   constructor(options: SerialFacilityOptions = {}) {
     this.paths = options.paths ?? [];
@@ -72,8 +74,15 @@ export class SerialFacility implements BluetoothSerialFacility {
     this.timer = options.timer ?? systemTimer;
   }
 
-  /** The host's ports, then RFCOMM TTYs, then the named paths; each path once. */
-  async listBondedDevices(): Promise<PairedDevice[]> {
+  /**
+   * The host's ports, then RFCOMM TTYs, then the named paths; each path once. Listing starts a
+   * udevadm, so a listing asked for while one runs joins it.
+   */
+  listBondedDevices(): Promise<PairedDevice[]> {
+    return this.listing.run();
+  }
+
+  private async listPaths(): Promise<PairedDevice[]> {
     const [host, rfcomm] = await Promise.allSettled([this.hostPorts(), this.rfcommPorts()]);
     const found = [host, rfcomm].flatMap((result) =>
       result.status === "fulfilled" ? result.value : [],
