@@ -8,7 +8,11 @@ import { readFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 
-const TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];
+/** Each list, and how long an address is in it (8 hex digits for IPv4, 32 for IPv6). */
+const TABLES = [
+  { path: "/proc/net/tcp", addressDigits: 8 },
+  { path: "/proc/net/tcp6", addressDigits: 32 },
+];
 
 /** The two ends of a connection, as a socket tells them. */
 export type ConnectionEnds = Pick<
@@ -38,7 +42,12 @@ export function connectionKey(ends: ConnectionEnds): string | undefined {
 export async function readKernelSendQueues(
   wanted: ReadonlySet<string>,
 ): Promise<Map<string, number> | undefined> {
-  const tables = await Promise.all(TABLES.map(readTable));
+  // A list is read only for the connections it holds: on a busy host each is long.
+  const keys = [...wanted];
+  const needed = TABLES.filter(({ addressDigits }) =>
+    keys.some((key) => key.indexOf(":") === addressDigits),
+  );
+  const tables = await Promise.all(needed.map(({ path }) => readTable(path)));
   if (tables.every((table) => table === undefined)) return undefined;
   const queues = new Map<string, number>();
   for (const table of tables) if (table !== undefined) collect(table, wanted, queues);
