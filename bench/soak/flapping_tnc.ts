@@ -14,6 +14,17 @@ function triesAllowed(ms: number): number {
   }
 }
 
+/** `1, 1, 1, 2` as "1 ×3, 2": a run of equal waits said once. */
+function runsOf(values: readonly number[]): string {
+  const runs: { value: number; times: number }[] = [];
+  for (const value of values) {
+    const last = runs.at(-1);
+    if (last?.value === value) last.times++;
+    else runs.push({ value, times: 1 });
+  }
+  return runs.map(({ value, times }) => (times > 1 ? `${value} ×${times}` : `${value}`)).join(", ");
+}
+
 /**
  * Under --reconnect, a TNC that takes every connect and drops it at once: unplugged the moment the
  * program says the link is up, and plugged in again before the next try. The waits must keep
@@ -62,7 +73,7 @@ export const flappingTnc: Scenario = {
         tries <= allowed ? undefined : `more than the ${allowed} the growing waits allow`,
       ),
       { figure: "log lines a minute", value: (lines.length / minutes).toFixed(1) },
-      { figure: "waits announced", value: `${waits.join(", ")} s` },
+      { figure: "waits announced", value: `${runsOf(waits)} s` },
     ];
   },
 };
