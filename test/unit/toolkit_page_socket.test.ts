@@ -4,22 +4,26 @@ import { PageSocket } from "../../src/ui/toolkit/page_socket.js";
 import type { ServerMessage, SocketMessage } from "../../src/ui/toolkit/messages.js";
 import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
 
-/** Stands in for the socket of a page that reads as slowly as the test says. */
+/**
+ * Stands in for the socket of a page that reads as slowly as the test says: a write is done once
+ * the test drains it, or at once for a page that `keepsUp`.
+ */
 class SlowSocket {
   readyState: number = WebSocket.OPEN;
-  bufferedAmount = 0;
   readonly sent: string[] = [];
   private readonly pending: Array<(error?: Error) => void> = [];
 
-  send(text: string, done: (error?: Error) => void): void {
+  constructor(private readonly keepsUp = false) {}
+
+  send(text: string, done?: (error?: Error) => void): void {
     this.sent.push(text);
-    this.bufferedAmount += text.length;
-    this.pending.push(done);
+    if (!done) return;
+    if (this.keepsUp) done();
+    else this.pending.push(done);
   }
 
   /** The page reads everything written so far. */
   drain(): void {
-    this.bufferedAmount = 0;
     for (const done of this.pending.splice(0)) done();
   }
 }
@@ -44,7 +48,7 @@ const seqs = (socket: SlowSocket) =>
 
 describe("PageSocket", () => {
   it("sends frames and scroll commands in order to a page that keeps up", () => {
-    const socket = new SlowSocket();
+    const socket = new SlowSocket(true);
     const page = pageOver(socket);
     page.send(frame(1));
     page.send(scroll(1));
@@ -56,7 +60,6 @@ describe("PageSocket", () => {
     const socket = new SlowSocket();
     const page = pageOver(socket);
     page.send(frame(1));
-    socket.bufferedAmount = 2 << 20;
     page.send(frame(2));
     page.send(scroll(2));
     page.send(frame(3));
@@ -87,7 +90,7 @@ describe("PageSocket", () => {
     };
 
     it("sends the first frame whole and each later one as its change, none when nothing changed", () => {
-      const socket = new SlowSocket();
+      const socket = new SlowSocket(true);
       const page = new PageSocket<LogView>(socket as unknown as WebSocket);
       page.send(view(1, ["a", "b"]));
       page.send(view(2, ["b", "c"]));
@@ -103,11 +106,11 @@ describe("PageSocket", () => {
       const socket = new SlowSocket();
       const page = new PageSocket<LogView>(socket as unknown as WebSocket);
       page.send(view(1, ["a"]));
-      socket.bufferedAmount = 2 << 20;
       page.send(view(2, ["a", "b"]));
       page.send(view(3, ["a", "b", "c"]));
       socket.drain();
       page.send(view(4, ["b", "c", "d"]));
+      socket.drain();
       expect(parsed(socket).map((m) => ("base" in m ? `${m.seq} on ${m.base}` : m.seq))).toEqual([
         1,
         "3 on 1",
@@ -117,7 +120,7 @@ describe("PageSocket", () => {
     });
 
     it("sends a frame whose view changed all through whole", () => {
-      const socket = new SlowSocket();
+      const socket = new SlowSocket(true);
       const page = new PageSocket<string[]>(socket as unknown as WebSocket);
       page.send({ type: "frame", seq: 1, view: ["a", "b"] });
       page.send({ type: "frame", seq: 2, view: ["c"] });
