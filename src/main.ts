@@ -4,9 +4,9 @@ import v8 from "node:v8";
 import { startVelkorApp, type RunningApp } from "./app.js";
 import { HELP_POINTER, USAGE, UsageError, parseCommandLine, type CliOptions } from "./cli/args.js";
 import { boundedOutput } from "./cli/bounded_output.js";
-import { consoleLog, journalLog, writesToJournal, type ConsoleLog } from "./cli/console_log.js";
+import { consoleLog, journalLog, writesToJournal } from "./cli/console_log.js";
 import { connectWhenListed } from "./cli/connect_on_start.js";
-import { foldingLog } from "./cli/line_folding.js";
+import { foldingLog, type FoldingLog } from "./cli/line_folding.js";
 import { chooseFacility } from "./cli/facilities.js";
 import { reportMissingSerialPaths } from "./cli/serial_paths.js";
 import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
@@ -149,10 +149,14 @@ function armShutdownSafetyNet(): void {
 function followService(
   service: BridgeService,
   selection: ScreenSelection,
-  log: ConsoleLog,
+  log: FoldingLog,
   options: Pick<CliOptions, "connect" | "reconnect" | "monitor">,
 ): KeepConnected | undefined {
   service.logStream.listen((line) => log.line(line));
+  // "TCP -> TNC" lines name no client; a summary of them names those that sent meanwhile.
+  log.attribute("TCP -> TNC", () =>
+    service.tcpClients().map(({ label, chunksFromClient }) => ({ label, count: chunksFromClient })),
+  );
   service.tcpStatusStream.listen((status) => log.status(status));
   if (options.monitor) {
     service.monitorStream.listen((frames) => {

@@ -30,7 +30,15 @@ export function lineKind(text: string): LineKind {
   return { kind, peer: NAMED_PEER.exec(text)?.[1] };
 }
 
+/** A running count per client of the events that make lines of one kind. */
+export type SenderCounts = () => readonly { label: string; count: number }[];
+
 export interface FoldingLog extends ConsoleLog {
+  /**
+   * Names the clients behind folded lines of `kind` that name none ("TCP -> TNC: 1 bytes"): those
+   * whose count grew while the kind was folded.
+   */
+  attribute(kind: string, senders: SenderCounts): void;
   /** Prints what is folded still, and that folding ends: the program is stopping. */
   finish(): void;
 }
@@ -49,6 +57,7 @@ export function foldingLog(log: ConsoleLog, timer: Timer): FoldingLog {
     status: (text) => log.status(text),
     // Monitor kinds ("heard", "sent by") are apart from log kinds, and summed up as monitor lines.
     monitor: (text) => folding.take(text, monitor, "[monitor] "),
+    attribute: (kind, senders) => folding.attribute(kind, senders),
     finish: () => folding.finish(),
   };
 }
@@ -58,6 +67,11 @@ class FoldedPeers {
   private peer: string | undefined;
   private samePeer = true;
   private sameHost = true;
+
+  /** Whether the lines themselves named a client. */
+  get named(): boolean {
+    return this.peer !== undefined;
+  }
 
   add(peer: string | undefined): void {
     if (peer === undefined || peer === this.peer) return;
@@ -87,7 +101,19 @@ interface KindCount {
   /** Lines of the kind this second, printed or folded. */
   lines: number;
   /** While the kind is folded: lines folded this second and since folding began. */
-  folded?: { now: number; total: number; peers: FoldedPeers };
+  folded?: Folded;
+}
+
+interface Folded {
+  now: number;
+  total: number;
+  peers: FoldedPeers;
+  /** The attributed senders' counts when this second's folding began. */
+  sendersBefore?: Map<string, number>;
+}
+
+function countsOf(senders: SenderCounts): Map<string, number> {
+  return new Map(senders().map(({ label, count }) => [label, count]));
 }
 
 /** "1 similar line", "10,466 similar lines". */
@@ -103,9 +129,14 @@ function lines(n: number): string {
 /** The kinds of lines seen, counted over windows of a second. */
 class LineFolding {
   private readonly kinds = new Map<string, KindCount>();
+  private readonly senders = new Map<string, SenderCounts>();
   private cancelWindow: (() => void) | undefined;
 
   constructor(private readonly timer: Timer) {}
+
+  attribute(kind: string, senders: SenderCounts): void {
+    this.senders.set(kind, senders);
+  }
 
   take(text: string, print: (text: string) => void, channel = ""): void {
     const { kind, peer } = lineKind(text);
@@ -122,7 +153,7 @@ class LineFolding {
       print(text);
       return;
     }
-    entry.folded ??= { now: 0, total: 0, peers: new FoldedPeers() };
+    entry.folded ??= this.startFolding(key, 0);
     entry.folded.now++;
     entry.folded.total++;
     entry.folded.peers.add(peer);
@@ -155,6 +186,7 @@ class LineFolding {
       }
       const kind = entry.kind === "" ? "" : `${entry.kind}: `;
       if (folded.now > 0) {
+        this.addSenders(key, folded);
         const from = folded.peers.text();
         entry.print(`${kind}${similar(folded.now)} in the last second${from}`);
       }
@@ -165,7 +197,24 @@ class LineFolding {
         continue;
       }
       entry.lines = 0;
-      entry.folded = { now: 0, total: folded.total, peers: new FoldedPeers() };
+      entry.folded = this.startFolding(key, folded.total);
+    }
+  }
+
+  private startFolding(key: string, total: number): Folded {
+    const senders = this.senders.get(key);
+    const folded: Folded = { now: 0, total, peers: new FoldedPeers() };
+    if (senders) folded.sendersBefore = countsOf(senders);
+    return folded;
+  }
+
+  /** Lines that named no client are put down to the clients whose count grew meanwhile. */
+  private addSenders(key: string, folded: Folded): void {
+    const senders = this.senders.get(key);
+    const before = folded.sendersBefore;
+    if (!senders || !before || folded.peers.named) return;
+    for (const [label, count] of countsOf(senders)) {
+      if (count > (before.get(label) ?? 0)) folded.peers.add(label);
     }
   }
 }

@@ -557,6 +557,7 @@ export class BridgeService {
 
   private _onTcpData(socket: net.Socket, state: ClientState, chunk: Buffer): void {
     const { frames, traffic } = state;
+    traffic.chunksFromClient++;
     const link = this._connection;
     if (!link || !link.connected) {
       // The rest of a frame begun before would be glued to a later frame: start afresh.

@@ -40,6 +40,8 @@ export interface TcpClientFigures {
   connectedForMs: number;
   toClient: Traffic;
   fromClient: Traffic;
+  /** The pieces the client's bytes came in, passed on or not: one "TCP -> TNC" line each. */
+  chunksFromClient: number;
 }
 
 function noTraffic(): Traffic {
@@ -55,6 +57,7 @@ export function countTraffic(traffic: Traffic, frames: number, bytes: number): v
 export class ClientTraffic {
   readonly toClient = noTraffic();
   readonly fromClient = noTraffic();
+  chunksFromClient = 0;
 
   constructor(
     readonly label: string,
@@ -67,6 +70,7 @@ export class ClientTraffic {
       connectedForMs: now - this.connectedAt,
       toClient: { ...this.toClient },
       fromClient: { ...this.fromClient },
+      chunksFromClient: this.chunksFromClient,
     };
   }
 }

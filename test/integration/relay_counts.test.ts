@@ -49,12 +49,14 @@ describe("relay counts", () => {
         connectedForMs: 63_000,
         toClient: { frames: 2, bytes: 9 },
         fromClient: none,
+        chunksFromClient: 0,
       },
       {
         label: `127.0.0.1:${b.localPort}`,
         connectedForMs: 2_000,
         toClient: { frames: 2, bytes: 9 },
         fromClient: { frames: 2, bytes: 9 },
+        chunksFromClient: 2,
       },
     ]);
     expect(harness.service.relayFigures()).toMatchObject({

@@ -120,8 +120,10 @@ describe("velkor's standard output", { timeout: 60_000 }, () => {
       const line = (text: string) => new RegExp(`${stamp.source}${text}$`);
       const lines = program.stdout.split("\n");
       const summaryAt = lines.flatMap((text, at) =>
-        line("TCP -> TNC: [\\d,]+ similar lines in the last second").test(text) ? [at] : [],
+        line("TCP -> TNC: [\\d,]+ similar lines in the last second.*").test(text) ? [at] : [],
       );
+      // The lines name no client; the summary names the one sending meanwhile, while it is there.
+      expect(lines[summaryAt[0] ?? -1]).toMatch(/ from 127\.0\.0\.1:\d+$/);
       // Each second: what fits the rate, then the rest as one summary, and nothing of the kind after.
       const dropped = lines.map((text) =>
         line("TCP -> TNC: Dropped, TNC not connected\\.").test(text),

@@ -45,6 +45,7 @@ describe("client list texts", () => {
       connectedForMs: 65 * SECOND,
       toClient: { frames: 1, bytes: 31 },
       fromClient: { frames: 12, bytes: 2048 },
+      chunksFromClient: 12,
     };
     expect(buildClientList([client]).rows).toEqual([
       {
@@ -73,6 +74,7 @@ function watched() {
     connectedForMs: 0,
     toClient: { frames: 0, bytes: 0 },
     fromClient: { frames: 0, bytes: 0 },
+    chunksFromClient: 0,
   });
   return { timer, clients, reads, watch, client };
 }

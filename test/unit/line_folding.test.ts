@@ -121,6 +121,28 @@ describe("standard output past a rate", () => {
     );
   });
 
+  it.each([
+    ["the one client whose count grew", { a: 0, b: 0 }, { a: 250, b: 0 }, " from 192.0.2.1:40112"],
+    ["every client whose count grew", { a: 0, b: 0 }, { a: 200, b: 50 }, " from 192.0.2.1"],
+    ["nobody when no count grew", { a: 7, b: 0 }, { a: 7, b: 0 }, ""],
+  ])(
+    "puts folded lines that name no client down to %s",
+    (_, before: Record<string, number>, after: Record<string, number>, from) => {
+      const { log, timer, take } = folding();
+      const labels: Record<string, string> = { a: "192.0.2.1:40112", b: "192.0.2.1:40113" };
+      let counts = before;
+      log.attribute("TCP -> TNC", () =>
+        Object.entries(counts).map(([key, count]) => ({ label: labels[key] ?? key, count })),
+      );
+      repeat(LIMIT + 1, () => log.line("TCP -> TNC: 1 bytes"));
+      counts = after;
+      repeat(49, () => log.line("TCP -> TNC: 1 bytes"));
+      take();
+      timer.advance(1000);
+      expect(take()).toEqual([`TCP -> TNC: 50 similar lines in the last second${from}`]);
+    },
+  );
+
   it("folds monitor lines apart from log lines, as monitor lines, and never a status", () => {
     const { log, timer, take } = folding();
     repeat(LIMIT + 5, () => log.monitor("sent by 127.0.0.1:48848 NAJCBL>AHMND:>Test"));
