@@ -1,10 +1,10 @@
 // The built program on a pty TNC, pressed from a page's socket: a test frame at a time, and a
 // page that presses faster than a person could is closed with the reason.
-import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Program } from "../support/program.js";
-import { startPtyOverSocket, type PtyOverSocket } from "../support/pty_pair.js";
+import type { Program } from "../support/program.js";
+import type { PtyOverSocket } from "../support/pty_pair.js";
+import { PtyTncPrograms, untilTncStopsTaking } from "../support/pty_tnc_program.js";
 
 const TEST_FRAME = Buffer.from(
   "c000 82909a9c884060 9c829486849860 a68a8886404063 03f0 3e54657374 c0".replaceAll(" ", ""),
@@ -14,19 +14,8 @@ const PRESS = JSON.stringify({ type: "sendTestPacket" });
 const SENDING = / USER -> TNC: Sending test packet\.\.\.\n/;
 const IGNORED = / Test packet ignored: the previous one is still waiting for the TNC\n/;
 
-const running: Program[] = [];
-const opened: { ptys: PtyOverSocket[]; sockets: net.Socket[]; pages: WebSocket[] } = {
-  ptys: [],
-  sockets: [],
-  pages: [],
-};
-
-afterEach(async () => {
-  for (const socket of opened.sockets.splice(0)) socket.destroy();
-  for (const page of opened.pages.splice(0)) page.terminate();
-  await Promise.all(running.splice(0).map((program) => program.stop("SIGKILL")));
-  await Promise.all(opened.ptys.splice(0).map((pty) => pty.stop()));
-});
+const programs = new PtyTncPrograms();
+afterEach(() => programs.closeAll());
 
 function count(text: string, pattern: RegExp): number {
   return text.match(new RegExp(pattern.source, "g"))?.length ?? 0;
@@ -42,35 +31,19 @@ function framesIn(bytes: Buffer): number {
 
 /** The program connected to a pty TNC whose bytes the test keeps, and a page open on it. */
 async function startWithPage() {
-  const pty = await startPtyOverSocket();
-  opened.ptys.push(pty);
+  const { program, pty } = await programs.start();
   const tnc = { received: Buffer.alloc(0) };
   pty.tnc.on("data", (chunk: Buffer) => (tnc.received = Buffer.concat([tnc.received, chunk])));
-  const program = Program.withSerialTnc(pty.path);
-  running.push(program);
-  await program.waitFor(/ TNC Connection established successfully\.\n/);
-  const [, screenPort] = await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//);
-  const page = new WebSocket(`ws://127.0.0.1:${screenPort}/ws`, {
-    headers: { Origin: `http://127.0.0.1:${screenPort}` },
-  });
-  opened.pages.push(page);
-  await new Promise((resolve) => page.once("open", resolve));
+  const page = await programs.page(program);
   return { program, pty, tnc, page };
 }
 
 /** Fills what the paused TNC and the pty hold with a client's bytes, so the next write waits. */
 async function stallTnc(program: Program, pty: PtyOverSocket): Promise<void> {
   pty.tnc.pause();
-  const client = net.connect(await program.relayPort(), "127.0.0.1");
-  opened.sockets.push(client);
-  client.on("error", () => undefined);
-  await new Promise((resolve) => client.once("connect", resolve));
-  await program.waitFor(/Listening \(1 client\(s\) connected\)/);
+  const client = await programs.client(program);
   client.write(Buffer.alloc(1 << 20, 0x5a));
-  await expect
-    .poll(() => pty.tnc.readableLength, { timeout: 20_000 })
-    .toBeGreaterThanOrEqual(pty.tnc.readableHighWaterMark);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await untilTncStopsTaking(pty);
 }
 
 describe("velkor pressed from a page", { timeout: 60_000 }, () => {

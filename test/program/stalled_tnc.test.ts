@@ -1,50 +1,17 @@
 // The built program with a serial TNC that has stopped reading: frames from the TNC still reach
 // the clients while a client's bytes wait for it, and teardown drops those bytes promptly.
-import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { Program } from "../support/program.js";
-import { startPtyOverSocket, type PtyOverSocket } from "../support/pty_pair.js";
+import { PtyTncPrograms, untilTncStopsTaking } from "../support/pty_tnc_program.js";
 
-const running: Program[] = [];
-const opened: { ptys: PtyOverSocket[]; sockets: net.Socket[]; pages: WebSocket[] } = {
-  ptys: [],
-  sockets: [],
-  pages: [],
-};
-
-afterEach(async () => {
-  for (const socket of opened.sockets.splice(0)) socket.destroy();
-  for (const page of opened.pages.splice(0)) page.terminate();
-  await Promise.all(running.splice(0).map((program) => program.stop("SIGKILL")));
-  await Promise.all(opened.ptys.splice(0).map((pty) => pty.stop()));
-});
+const programs = new PtyTncPrograms();
+afterEach(() => programs.closeAll());
 
 /** The program connected to a pty TNC that reads nothing, with one client. */
 async function startWithStalledTnc() {
-  const pty = await startPtyOverSocket();
-  opened.ptys.push(pty);
+  const { program, pty } = await programs.start();
   pty.tnc.pause();
-  const program = Program.withSerialTnc(pty.path);
-  running.push(program);
-  await program.waitFor(/ TNC Connection established successfully\.\n/);
-  const client = net.connect(await program.relayPort(), "127.0.0.1");
-  opened.sockets.push(client);
-  client.on("error", () => undefined);
-  await new Promise((resolve) => client.once("connect", resolve));
-  await program.waitFor(/Listening \(1 client\(s\) connected\)/);
+  const client = await programs.client(program);
   return { program, pty, client };
-}
-
-/**
- * Resolves once what the paused TNC holds is full, and the bytes behind it have had a moment to
- * fill the buffers on the way, so the relay's write to the pty is left waiting.
- */
-async function untilTncStopsTaking(pty: PtyOverSocket): Promise<void> {
-  await expect
-    .poll(() => pty.tnc.readableLength, { timeout: 20_000 })
-    .toBeGreaterThanOrEqual(pty.tnc.readableHighWaterMark);
-  await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
 const FRAMES = Array.from({ length: 100 }, (_, i) => Buffer.of(0xc0, 0x00, 0x82, i, 0xc0));
@@ -68,12 +35,7 @@ describe("velkor with a serial TNC that has stopped reading", { timeout: 60_000 
     const { program, client } = await startWithStalledTnc();
     client.write(Buffer.alloc(4 << 20, 0x5a));
     await program.waitFor(/ TCP -> TNC: \d+ bytes\n/);
-    const [, screenPort] = await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//);
-    const page = new WebSocket(`ws://127.0.0.1:${screenPort}/ws`, {
-      headers: { Origin: `http://127.0.0.1:${screenPort}` },
-    });
-    opened.pages.push(page);
-    await new Promise((resolve) => page.once("open", resolve));
+    const page = await programs.page(program);
     page.send(JSON.stringify({ type: "toggleConnection", connected: true }));
     await program.waitFor(/ TNC Connection closed\.\n/);
     expect(program.stdout).not.toMatch(/Error disconnecting from TNC/);
