@@ -67,4 +67,13 @@ describe("direct answers", () => {
     timer.advance(500);
     expect(sent(1)).toHaveLength(10);
   });
+
+  it("keep an address's turn when the shared budget refused it", () => {
+    const timer = new ManualTimer();
+    const pacing = new AnswerPacing(timer);
+    for (let i = 0; i < 20; i++) pacing.unicast(`10.0.0.${i}`);
+    expect(pacing.unicast("192.168.1.7")).toBe(false);
+    timer.advance(100);
+    expect(pacing.unicast("192.168.1.7")).toBe(true);
+  });
 });

@@ -7,7 +7,7 @@
 
 import type { Answer } from "dns-packet";
 import type { Timer } from "../../core/timer.js";
-import { TokenBucket } from "./token_bucket.js";
+import { TokenBucket } from "../../core/token_bucket.js";
 
 const MULTICAST_GAP_MS = 1_000;
 const PROBE_ANSWER_GAP_MS = 250;
@@ -35,7 +35,8 @@ export class AnswerPacing {
 
   /** Whether a direct answer may go to `address` now; it is then counted as sent. */
   unicast(address: string): boolean {
-    return this.unicastAt.claim(address, UNICAST_GAP_MS) && this.unicastInAll.take();
+    // The shared budget first: an address refused by it keeps its own turn for the next second.
+    return this.unicastInAll.take() && this.unicastAt.claim(address, UNICAST_GAP_MS);
   }
 }
 

@@ -11,7 +11,7 @@ import type { AnnouncementLog } from "./contract.js";
 import type { LocalLinks } from "./local_links.js";
 import { hasSoundShape, shapeFault } from "./packet_shape.js";
 import { RefusalReport } from "./refusal_report.js";
-import { TokenBucket } from "./token_bucket.js";
+import { TokenBucket } from "../../core/token_bucket.js";
 
 /** A busy LAN's mDNS traffic is a small part of this; decoding it costs a few ms a second. */
 const PACKETS_PER_SECOND = 1_000;

@@ -5,8 +5,9 @@
 
 import type { EventStream } from "../../core/event_stream.js";
 import { systemTimer, type Timer } from "../../core/timer.js";
+import type { TokenBucket } from "../../core/token_bucket.js";
 import { FrameScheduler } from "./frame_scheduler.js";
-import { MessagePace, PAGE_MESSAGES_PER_SECOND } from "./message_pace.js";
+import { PAGE_MESSAGES_PER_SECOND, pageMessagePace } from "./message_pace.js";
 import { PAGE_REFUSED_CLOSE_CODE, type ServerMessage } from "./messages.js";
 import { parsePageMessage } from "./page_messages.js";
 import type { BuildContext, ScreenState, ScreenWidget } from "./screen_state.js";
@@ -49,7 +50,7 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
   private readonly scheduler: FrameScheduler;
   private readonly regions = new RegionTable(() => this.requestBuild());
   /** Each open page, with how fast it has been sending. */
-  private readonly pages = new Map<PageChannel<View>, MessagePace>();
+  private readonly pages = new Map<PageChannel<View>, TokenBucket>();
   private readonly timer: Timer;
   private readonly lists = new Map<string, BoundList<View>>();
   private latestFrame: ServerMessage<View> | undefined;
@@ -118,7 +119,7 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
   }
 
   openPage(page: PageChannel<View>): void {
-    this.pages.set(page, new MessagePace(this.timer));
+    this.pages.set(page, pageMessagePace(this.timer));
     if (this.latestFrame) page.send(this.latestFrame);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TokenBucket } from "../../src/platform/dns_sd/token_bucket.js";
+import { TokenBucket } from "../../src/core/token_bucket.js";
 import { ManualTimer } from "../support/manual_timer.js";
 
 function takes(bucket: TokenBucket, times: number, units = 1): number {
@@ -22,6 +22,16 @@ describe("a token bucket", () => {
     const bucket = new TokenBucket(timer, 100);
     timer.advance(60_000);
     expect(takes(bucket, 150)).toBe(100);
+  });
+
+  it("lets a burst larger than a second's worth through at once, then the steady rate", () => {
+    const timer = new ManualTimer();
+    const bucket = new TokenBucket(timer, 20, 40);
+    expect(takes(bucket, 50)).toBe(40);
+    timer.advance(500);
+    expect(takes(bucket, 50)).toBe(10);
+    timer.advance(60_000);
+    expect(takes(bucket, 50)).toBe(40);
   });
 
   it("refuses units it cannot give in full, and takes none of them", () => {

@@ -1,6 +1,9 @@
-import type { Timer } from "../../core/timer.js";
+import type { Timer } from "./timer.js";
 
-/** Lets through at most `perSecond` units a second on average, and a second's worth at once. */
+/**
+ * Lets through at most `perSecond` units a second on average, and `burst` at once (a second's
+ * worth unless given).
+ */
 export class TokenBucket {
   private tokens: number;
   private filledAt: number;
@@ -8,8 +11,9 @@ export class TokenBucket {
   constructor(
     private readonly timer: Timer,
     private readonly perSecond: number,
+    private readonly burst = perSecond,
   ) {
-    this.tokens = perSecond;
+    this.tokens = burst;
     this.filledAt = timer.now();
   }
 
@@ -17,7 +21,7 @@ export class TokenBucket {
   take(units = 1): boolean {
     const now = this.timer.now();
     this.tokens = Math.min(
-      this.perSecond,
+      this.burst,
       this.tokens + ((now - this.filledAt) * this.perSecond) / 1000,
     );
     this.filledAt = now;
