@@ -4,7 +4,7 @@
  */
 
 import { constants, type Stats } from "node:fs";
-import { link, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { describeError } from "../core/errors.js";
 import { isAccessToken, newAccessToken, tokenRequired } from "../ui/toolkit/access_policy.js";
@@ -59,9 +59,10 @@ export async function keptToken(path: string): Promise<string> {
  * disk or a stop midway leaves the file whole or absent, never cut short.
  */
 async function writeWhole(path: string, text: string, replacing: boolean): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.velkor-new`);
-  // Left behind only by a start that was cut off while writing it.
-  await removeIfThere(temporary);
+  const prefix = `.${basename(path)}.velkor-new`;
+  // Named after this process, so two starts at once never take each other's file away.
+  const temporary = join(dirname(path), `${prefix}.${process.pid}`);
+  await removeLeftovers(dirname(path), prefix);
   try {
     const file = await open(temporary, NEW_FILE, 0o600);
     try {
@@ -78,6 +79,27 @@ async function writeWhole(path: string, text: string, replacing: boolean): Promi
 }
 
 const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/** Removes what starts that were cut off while writing left behind: files of no running process. */
+async function removeLeftovers(directory: string, prefix: string): Promise<void> {
+  for (const name of await readdir(directory)) {
+    if (name !== prefix && !name.startsWith(`${prefix}.`)) continue;
+    const writer = Number(name.slice(prefix.length + 1));
+    const another = Number.isInteger(writer) && writer > 0 && writer !== process.pid;
+    if (another && isRunning(writer)) continue;
+    await removeIfThere(join(directory, name));
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: running, as another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 async function removeIfThere(path: string): Promise<void> {
   await unlink(path).catch((error: NodeJS.ErrnoException) => {

@@ -422,17 +422,24 @@ export class BridgeService {
       return;
     }
     this._testFrameWaiting = true;
+    let written: Promise<void> | undefined;
     try {
       this._log("USER -> TNC: Sending test packet...");
       link.write(TEST_KISS_FRAME);
       this._monitor.sentByOperator(TEST_KISS_FRAME);
+      // The frame waits only until its own bytes are out, whatever clients queued behind it.
+      written = link.waitWrittenSoFar();
+      void written.then(() => this._endTestFrameWait());
       await link.waitAllWritten();
     } catch (error) {
       this._log(`Test Packet TX Error: ${describeError(error)}`);
-    } finally {
-      this._testFrameWaiting = false;
-      this._testPressIgnoredLogged = false;
+      if (!written) this._endTestFrameWait();
     }
+  }
+
+  private _endTestFrameWait(): void {
+    this._testFrameWaiting = false;
+    this._testPressIgnoredLogged = false;
   }
 
   // TCP server

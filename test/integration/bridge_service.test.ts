@@ -725,6 +725,30 @@ describe("test frame", () => {
     expect(a.received).toEqual(Buffer.alloc(0));
   });
 
+  it("takes the next press once its frame is out, though a client's bytes still wait behind it", async () => {
+    const harness = await start();
+    await harness.connectTnc();
+    const a = await client(harness);
+    const transport = harness.facility.transport;
+    let takeTestFrame!: () => void;
+    transport.writeGate = new Promise((resolve) => (takeTestFrame = resolve));
+    void harness.service.sendTestPacket();
+    await tick();
+    a.socket.write(Buffer.from("c00041c0", "hex"));
+    await harness.waitForLog("TCP -> TNC: 4 bytes");
+    let takeClientBytes!: () => void;
+    transport.writeGate = new Promise((resolve) => (takeClientBytes = resolve));
+    takeTestFrame();
+    await tick();
+    void harness.service.sendTestPacket();
+    await tick();
+    expect(harness.logs.filter((l) => /test packet/i.test(l))).toEqual([
+      "USER -> TNC: Sending test packet...",
+      "USER -> TNC: Sending test packet...",
+    ]);
+    takeClientBytes();
+  });
+
   it("refuses to send without a connected link", async () => {
     const harness = await start();
     void harness.service.sendTestPacket();

@@ -130,6 +130,16 @@ export function describeLinkBehaviour(
       expect(await tnc.received(Buffer.concat(writes).length)).toEqual(Buffer.concat(writes));
     });
 
+    it("ends waitWrittenSoFar once the writes before it are out, not those queued after", async () => {
+      const { link, tnc } = await openLink();
+      link.write(Buffer.from("one "));
+      const writtenSoFar = link.waitWrittenSoFar();
+      link.write(Buffer.from("two"));
+      await writtenSoFar;
+      expect((await tnc.received(4)).subarray(0, 4)).toEqual(Buffer.from("one "));
+      await link.waitAllWritten();
+    });
+
     it("waits in waitAllWritten for writes queued during the wait", async () => {
       const { link, tnc } = await openLink();
       link.write(Buffer.from("one "));
@@ -253,8 +263,10 @@ export function describeLinkBehaviour(
         const { link } = await openStalled();
         link.write(bulk);
         link.write(Buffer.from("queued behind"));
+        const writtenSoFar = link.waitWrittenSoFar();
         await settle();
         await expect(link.closeLink()).resolves.toBeUndefined();
+        await expect(writtenSoFar).resolves.toBeUndefined();
         expect(link.connected).toBe(false);
         await expect(link.waitAllWritten()).rejects.toThrow("Not connected!");
       });

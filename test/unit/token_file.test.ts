@@ -156,6 +156,16 @@ describe("the screen's token file", () => {
     expect(await readdir(scratch)).toEqual(["screen-token"]);
   });
 
+  it("is made beside the file another running start is writing, leaving that one alone", async () => {
+    const path = join(scratch, "screen-token");
+    // Process 1 always runs; a file under this process's own number is a leftover of an old one.
+    await writeFile(join(scratch, ".screen-token.velkor-new.1"), "abc", { mode: 0o600 });
+    await writeFile(join(scratch, `.screen-token.velkor-new.${process.pid}`), "abc");
+    const token = await keptToken(path);
+    expect(await readFile(path, "utf8")).toBe(`${token}\n`);
+    expect((await readdir(scratch)).sort()).toEqual([".screen-token.velkor-new.1", "screen-token"]);
+  });
+
   it("that cannot be made says where, and how to name another place", async () => {
     await writeFile(join(scratch, "file"), "");
     await expect(keptToken(join(scratch, "file", "screen-token"))).rejects.toThrow(

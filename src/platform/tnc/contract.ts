@@ -97,6 +97,8 @@ export interface LinkInput {
  * - The queue is bounded in bytes, so senders go at the TNC's pace: `write` still takes every
  *   chunk, but returns false once the queue is full, and `waitForRoom` resolves when it has room
  *   again or the link is no longer connected.
+ * - `waitWrittenSoFar` resolves once every chunk queued before the call has been handed to the
+ *   TNC, or the link is no longer connected, however much was queued after it.
  * - Reading goes on while a write waits for the TNC: the two directions never wait for each other.
  * - A failed write is recorded and marks the link not connected; the first failure goes to the
  *   input's listener (`onWriteError`) at once, so a link that stopped carrying bytes is noticed
@@ -113,6 +115,7 @@ export interface BluetoothSerialLink {
   readonly connected: boolean;
   write(chunk: Uint8Array): boolean;
   waitForRoom(): Promise<void>;
+  waitWrittenSoFar(): Promise<void>;
   waitAllWritten(): Promise<void>;
   closeLink(): Promise<void>;
 }

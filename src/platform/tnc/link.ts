@@ -33,6 +33,9 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
   /** Chunks not yet handed to the transport, and the bytes they and the one under way hold. */
   private readonly queue: Buffer[] = [];
   private pendingBytes = 0;
+  /** Chunks ever queued, and of those, how many the transport has been handed and settled. */
+  private queuedChunks = 0;
+  private settledChunks = 0;
   private sending = false;
   /** Set once a close dropped writes that had not gone out. */
   private discardedWrites = false;
@@ -61,6 +64,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
     if (!this.isConnected) throw new NotConnectedError();
     const data = Buffer.from(chunk);
     this.queue.push(data);
+    this.queuedChunks += 1;
     this.pendingBytes += data.length;
     if (!this.sending) {
       this.sending = true;
@@ -72,6 +76,11 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
   /** Resolves once the queue is below its bound again, or the link is no longer connected. */
   async waitForRoom(): Promise<void> {
     while (!this.hasRoom()) await this.nextProgress();
+  }
+
+  async waitWrittenSoFar(): Promise<void> {
+    const target = this.queuedChunks;
+    while (this.settledChunks < target && this.isConnected) await this.nextProgress();
   }
 
   /** Waits until no write is queued, then fails with the recorded write failure if there is one. */
@@ -121,6 +130,7 @@ export class BluetoothSerialLink implements contract.BluetoothSerialLink {
         else this.recordWriteFailure(asError(error));
       }
       this.pendingBytes = this.isConnected ? this.pendingBytes - chunk.length : 0;
+      this.settledChunks += 1;
       this.wakeProgressWaiters();
     }
     this.sending = false;
