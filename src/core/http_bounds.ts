@@ -8,7 +8,8 @@
  *
  * Node parses the rest of a flooding connection's chunk all the same (some 20 ms for 64 KiB of
  * requests), so a peer that floods is shut out for a while: its other connections are closed
- * before they are read, and new ones as they are accepted.
+ * before they are read, and new ones as they are accepted. Upgraded sockets are left to whoever
+ * took them; they parse no more requests.
  */
 
 import {
@@ -18,7 +19,8 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import type { Socket } from "node:net";
+import { isIPv6, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { systemTimer, type Timer } from "./timer.js";
 
 export interface HttpBounds {
@@ -54,12 +56,17 @@ export interface BoundedServerOptions {
   timer?: Timer;
   /** Tells the operator why connections were closed or refused, a line at a time. */
   say: (line: string) => void;
+  /** Takes upgrade requests; without it they are answered as any other request. */
+  onUpgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
-/** Says a line at once, then at most once a minute, with how many were held back meanwhile. */
+/**
+ * Says a line at once, then nothing of its kind for a minute; at the minute's end the last line
+ * held back meanwhile is said, with how many more there were, so no kind of closing goes unsaid.
+ */
 class PacedNotice {
-  private quietUntil = Number.NEGATIVE_INFINITY;
-  private heldBack = 0;
+  private quiet = false;
+  private held: { line: string; count: number } | undefined;
 
   constructor(
     private readonly timer: Timer,
@@ -67,19 +74,54 @@ class PacedNotice {
   ) {}
 
   notice(line: string): void {
-    const now = this.timer.now();
-    if (now < this.quietUntil) {
-      this.heldBack++;
-      return;
-    }
-    const more = this.heldBack > 0 ? ` (${this.heldBack} more since the last such line)` : "";
-    this.say(`${line}${more}`);
-    this.heldBack = 0;
-    this.quietUntil = now + NOTICE_EVERY_MS;
+    if (!this.quiet) return this.sayThenQuiet(line);
+    this.held = { line, count: (this.held?.count ?? 0) + 1 };
+  }
+
+  private sayThenQuiet(line: string): void {
+    this.say(line);
+    this.quiet = true;
+    this.timer.schedule(() => this.endQuiet(), NOTICE_EVERY_MS, { background: true });
+  }
+
+  private endQuiet(): void {
+    this.quiet = false;
+    const held = this.held;
+    this.held = undefined;
+    if (!held) return;
+    const more = held.count > 1 ? ` (${held.count - 1} more since the last such line)` : "";
+    this.sayThenQuiet(`${held.line}${more}`);
   }
 }
 
-/** Each peer's open connections, and the peers shut out, each until a time of its own. */
+/** The eight groups of an IPv6 address, in hex without leading zeros. */
+function ipv6Groups(address: string): string[] {
+  // The URL parser reads every spelling (a zone aside) and writes hex groups only.
+  const canonical = new URL(`http://[${address.split("%")[0] ?? ""}]/`).hostname.slice(1, -1);
+  const [head = "", tail] = canonical.split("::");
+  const groupsOf = (half: string) => (half === "" ? [] : half.split(":"));
+  const front = groupsOf(head);
+  const back = tail === undefined ? [] : groupsOf(tail);
+  return [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back];
+}
+
+/**
+ * Who is shut out for a flood from `address`: an IPv4 host by its address, an IPv6 host by its
+ * /64, since it may take any address in it for each connection.
+ */
+export function floodingPeer(address: string): string {
+  if (!isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  // An IPv4 peer of a server on "::" comes as ::ffff:a.b.c.d, a host of its own.
+  if (groups.slice(0, 6).join(":") === "0:0:0:0:0:ffff") return address;
+  const prefix = new URL(`http://[${groups.slice(0, 4).join(":")}::]/`).hostname.slice(1, -1);
+  return `${prefix}/64`;
+}
+
+/**
+ * Each peer's open connections that still speak HTTP, and the peers shut out, each until a time
+ * of its own.
+ */
 class Peers {
   private readonly open = new Map<string, Set<Socket>>();
   private readonly shutOutUntil = new Map<string, number>();
@@ -106,7 +148,12 @@ class Peers {
     return true;
   }
 
-  /** Closes every connection of `peer` and refuses its new ones for a while. */
+  /** `socket` of `peer` speaks HTTP no more: shutting `peer` out leaves it open. */
+  release(peer: string, socket: Socket): void {
+    this.open.get(peer)?.delete(socket);
+  }
+
+  /** Closes every HTTP connection of `peer` and refuses its new ones for a while. */
   shutOut(peer: string): void {
     this.shutOutUntil.delete(peer);
     if (this.shutOutUntil.size >= MAX_SHUT_OUT_PEERS) {
@@ -201,9 +248,13 @@ class Connection {
   }
 }
 
+function addressOf(socket: Socket): string {
+  return socket.remoteAddress ?? "an unknown address";
+}
+
 /**
  * An HTTP server that hands `answer` each connection's requests one at a time, in order, within
- * `bounds`. Upgrade requests are not answered here: they go to the server's "upgrade" listeners.
+ * `bounds`, and upgrade requests to `onUpgrade`.
  */
 export function createBoundedServer(
   answer: RequestListener,
@@ -227,13 +278,14 @@ export function createBoundedServer(
     ),
   );
   const peers = new Peers(timer, bounds.shutOutMs);
-  const onExcess = (peer: string, socket: Socket, excess: Excess): void => {
+  const onExcess = (address: string, socket: Socket, excess: Excess): void => {
     if (excess === "stall") {
       socket.destroy();
       return notices.stall.notice(
-        `closed a connection from ${peer} that took none of its answer for ${bounds.stalledAnswerMs / 1000} s`,
+        `closed a connection from ${address} that took none of its answer for ${bounds.stalledAnswerMs / 1000} s`,
       );
     }
+    const peer = floodingPeer(address);
     peers.shutOut(peer);
     notices.flood.notice(
       `${peer} sent more than ${bounds.waitingRequests} requests ahead of reading the answers: its connections are closed and refused for ${bounds.shutOutMs / 1000} s`,
@@ -243,15 +295,22 @@ export function createBoundedServer(
   const connections = new WeakMap<Socket, Connection>();
   // Ahead of Node's own listener, so a peer shut out costs no parser and no byte read.
   server.prependListener("connection", (socket: Socket) => {
-    const peer = socket.remoteAddress ?? "an unknown address";
-    if (!peers.admit(peer, socket)) return socket.destroy();
+    const address = addressOf(socket);
+    if (!peers.admit(floodingPeer(address), socket)) return socket.destroy();
     const connection = new Connection(socket, answer, bounds, timer, (excess) =>
-      onExcess(peer, socket, excess),
+      onExcess(address, socket, excess),
     );
     connections.set(socket, connection);
   });
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     connections.get(request.socket)?.take([request, response]);
   });
+  const { onUpgrade } = options;
+  if (onUpgrade) {
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      peers.release(floodingPeer(addressOf(request.socket)), request.socket);
+      onUpgrade(request, socket, head);
+    });
+  }
   return server;
 }

@@ -3,7 +3,12 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBoundedServer, type HttpBounds } from "../../src/core/http_bounds.js";
+import {
+  createBoundedServer,
+  floodingPeer,
+  type BoundedServerOptions,
+  type HttpBounds,
+} from "../../src/core/http_bounds.js";
 import { nextTurn } from "../../src/core/timer.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { RawHttpClient } from "../support/raw_http_client.js";
@@ -31,12 +36,21 @@ afterEach(async () => {
 async function start(
   answer: (request: IncomingMessage, response: ServerResponse) => void,
   bounds: Partial<HttpBounds> = {},
+  {
+    host = "127.0.0.1",
+    onUpgrade,
+  }: Pick<BoundedServerOptions, "onUpgrade"> & { host?: string } = {},
 ): Promise<Started> {
   const timer = new ManualTimer();
   const lines: string[] = [];
-  const server = createBoundedServer(answer, { bounds, timer, say: (line) => lines.push(line) });
+  const server = createBoundedServer(answer, {
+    bounds,
+    timer,
+    say: (line) => lines.push(line),
+    ...(onUpgrade ? { onUpgrade } : {}),
+  });
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return { server, port: (server.address() as net.AddressInfo).port, timer, lines };
 }
 
@@ -137,26 +151,60 @@ describe("a bounded HTTP server", () => {
     expect(waiting.isClosed).toBe(false);
   });
 
-  it("leaves an upgraded socket alone however long its bytes lie untaken", async () => {
-    const { server, port, timer } = await start(echoPath, { stalledAnswerMs: 10_000 });
+  it.each([
+    {
+      what: "however long its bytes lie untaken",
+      meanwhile: async ({ timer }: Started) => {
+        timer.advance(60_000);
+        await nextTurn();
+      },
+    },
+    {
+      what: "when its host is shut out",
+      meanwhile: async ({ port }: Started) => {
+        const witness = await open(port, "127.0.0.2");
+        (await open(port, "127.0.0.2", false)).send(Array.from({ length: 100 }, () => "/"));
+        await witness.closed;
+      },
+    },
+  ])("leaves an upgraded socket alone $what", async ({ meanwhile }) => {
     const upgraded: net.Socket[] = [];
-    server.on("upgrade", (_request, socket: net.Socket) => {
-      upgraded.push(socket);
-      socket.on("error", () => undefined);
-      socket.write(
-        "HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n",
-      );
-      socket.write(Buffer.alloc(UNTAKEABLE_BYTES));
-    });
-    const client = await open(port, "127.0.0.1", false);
+    const started = await start(
+      echoPath,
+      { stalledAnswerMs: 10_000, waitingRequests: 2 },
+      {
+        onUpgrade: (_request, socket) => {
+          upgraded.push(socket as net.Socket);
+          socket.on("error", () => undefined);
+          socket.write(
+            "HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n",
+          );
+          socket.write(Buffer.alloc(UNTAKEABLE_BYTES));
+        },
+      },
+    );
+    const client = await open(started.port, "127.0.0.2", false);
     client.socket.write(
       "GET /ws HTTP/1.1\r\nHost: localhost\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n",
     );
     await vi.waitFor(() => expect(upgraded).toHaveLength(1));
-    timer.advance(60_000);
+    await meanwhile(started);
     await nextTurn();
     expect(upgraded[0]?.destroyed).toBe(false);
     upgraded[0]?.destroy();
+  });
+
+  it("shuts out each IPv4 peer of a server on :: by its own address", async () => {
+    const { port, lines } = await start(echoPath, { waitingRequests: 2 }, { host: "::" });
+    const witness = await open(port, "127.0.0.2");
+    (await open(port, "127.0.0.2", false)).send(Array.from({ length: 100 }, () => "/"));
+    await witness.closed;
+    expect(lines).toEqual([
+      "::ffff:127.0.0.2 sent more than 2 requests ahead of reading the answers: its connections are closed and refused for 10 s",
+    ]);
+    const other = await open(port, "127.0.0.3");
+    other.send(["/other"]);
+    await vi.waitFor(() => expect(other.bodies).toEqual(["/other"]));
   });
 
   it("closes connections past the bound as they come, until one ends", async () => {
@@ -175,22 +223,48 @@ describe("a bounded HTTP server", () => {
     await vi.waitFor(() => expect(fourth.bodies).toEqual(["/fourth"]));
   });
 
-  it("says each kind of closing at most once a minute, with how many were held back", async () => {
+  it("says each kind of closing at most once a minute, the last held back at the minute's end", async () => {
     const { port, timer, lines } = await start(echoPath, { waitingRequests: 2 });
     const flood = async (from: string) => {
       const witness = await open(port, from);
       (await open(port, from, false)).send(Array.from({ length: 100 }, () => "/"));
       await witness.closed;
     };
+    const said = (from: string, more = "") =>
+      `${from} sent more than 2 requests ahead of reading the answers: its connections are closed and refused for 10 s${more}`;
     await flood("127.0.0.2");
     await flood("127.0.0.3");
     await flood("127.0.0.4");
+    expect(lines).toEqual([said("127.0.0.2")]);
+    // With no flood after them, those held back are said when the minute ends...
     timer.advance(60_000);
+    expect(lines.at(-1)).toBe(said("127.0.0.4", " (1 more since the last such line)"));
+    // ...and that line starts a quiet minute of its own.
     await flood("127.0.0.5");
-    const said = "sent more than 2 requests ahead of reading the answers";
+    timer.advance(60_000);
+    expect(lines.at(-1)).toBe(said("127.0.0.5"));
+    // A minute with nothing held back ends the quiet.
+    timer.advance(60_000);
+    await flood("127.0.0.6");
     expect(lines).toEqual([
-      `127.0.0.2 ${said}: its connections are closed and refused for 10 s`,
-      `127.0.0.5 ${said}: its connections are closed and refused for 10 s (2 more since the last such line)`,
+      said("127.0.0.2"),
+      said("127.0.0.4", " (1 more since the last such line)"),
+      said("127.0.0.5"),
+      said("127.0.0.6"),
     ]);
+  });
+});
+
+describe("the peer a flood shuts out", () => {
+  it.each([
+    ["192.0.2.5", "192.0.2.5"],
+    ["::ffff:192.0.2.5", "::ffff:192.0.2.5"],
+    ["2001:db8:1:2:a:b:c:d", "2001:db8:1:2::/64"],
+    ["2001:DB8:0001:0002::7", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8::/64"],
+    ["fe80::1%eth0", "fe80::/64"],
+    ["::1", "::/64"],
+  ])("from %s is %s", (address, peer) => {
+    expect(floodingPeer(address)).toBe(peer);
   });
 });

@@ -18,6 +18,7 @@ import type {
 import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
 import { httpRequest, type HttpReply } from "../support/http_request.js";
 import { MemoryFacility } from "../support/memory_facility.js";
+import { RawHttpClient } from "../support/raw_http_client.js";
 
 const SECRET = "not for the page";
 /** Larger than the socket buffers, so a download aborted early leaves the file half read. */
@@ -283,7 +284,7 @@ describe("serving the page", () => {
     expect(reply.body).not.toContain(SECRET);
   });
 
-  it("closes the file of every download the page abandons", async () => {
+  it("holds no descriptor for any download the page abandons", async () => {
     const screen = await startScreen();
     expect((await request(screen, "/assets/large.woff2")).body.length).toBe(FONT_BYTES);
     const before = openDescriptors();
@@ -419,6 +420,32 @@ describe("frames and actions", () => {
     await scanned(polite);
     expect(polite.socket.readyState).toBe(WebSocket.OPEN);
     expect((await request(screen, "/")).status).toBe(200);
+  });
+
+  it("keeps its pages open while a process on their host is shut out for pipelining", async () => {
+    const screen = await startScreen();
+    const page = await openPage(screen);
+    await scanned(page);
+    const said = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const witness = await RawHttpClient.open(screen.port);
+    const flood = await RawHttpClient.open(screen.port, "127.0.0.1", false);
+    try {
+      flood.send(
+        Array.from({ length: 100 }, () => "/"),
+        screen.authority,
+      );
+      await witness.closed;
+      expect(said).toHaveBeenCalledWith(
+        "Screen server: 127.0.0.1 sent more than 8 requests ahead of reading the answers: its connections are closed and refused for 10 s",
+      );
+    } finally {
+      said.mockRestore();
+      flood.close();
+    }
+    const from = page.frames.length;
+    page.send({ type: "select", address: screen.facility.devices[0]!.address });
+    await page.frameWhere((view) => view.connectionCard.action.enabled, from);
+    expect(page.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it("closes every page when it stops", async () => {

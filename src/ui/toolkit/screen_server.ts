@@ -28,8 +28,6 @@ const SOCKET_PATH = "/ws";
  * those loading files.
  */
 const MAX_CONNECTIONS = 1024;
-/** Files being sent at once, over all connections. */
-const MAX_OPEN_FILES = 4;
 const PAGE_NOT_BUILT =
   "The screen's page has not been built: run npm run build, then start Velkor again";
 /**
@@ -85,11 +83,12 @@ export async function startScreenServer<View>(
 ): Promise<ScreenServer> {
   const { hub } = options;
   const timer = options.timer ?? systemTimer;
-  const files = new StaticFiles(options.webRoot, MAX_OPEN_FILES);
+  const files = new StaticFiles(options.webRoot);
   const server = createBoundedServer((request, response) => onRequest(request, response), {
     bounds: { connections: MAX_CONNECTIONS },
     timer,
     say: (line) => console.error(`Screen server: ${line}`),
+    onUpgrade: (request, socket, head) => onUpgrade(request, socket, head),
   });
   await listenOrExplain(server, options.host, options.port, "the screen");
   const descriptors = new DescriptorLimitWatch((code) =>
@@ -147,7 +146,7 @@ export async function startScreenServer<View>(
   };
 
   const openPage = (ws: WebSocket): void => {
-    const page = new PageSocket<View>(ws, options.timer);
+    const page = new PageSocket<View>(ws, timer);
     ws.on("message", (data, isBinary) => {
       if (!isBinary) hub.receive(page, textOf(data));
     });
@@ -158,7 +157,6 @@ export async function startScreenServer<View>(
     hub.openPage(page);
   };
 
-  server.on("upgrade", onUpgrade);
   const url = policy.url;
 
   let closing: Promise<void> | undefined;

@@ -1,9 +1,7 @@
 /** Serves the built page from one directory, and nothing outside it. */
 
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { pipeline } from "node:stream";
 import { extname, resolve, sep } from "node:path";
 import { sendStatus } from "../../core/http_reply.js";
 
@@ -54,19 +52,23 @@ function resolveUnder(root: string, path: string): string | undefined {
   return file.startsWith(base + sep) ? file : undefined;
 }
 
+/** A file's bytes as read, and the modification time and size they were read at. */
+interface Read {
+  mtimeMs: number;
+  size: number;
+  bytes: Promise<Buffer>;
+}
+
 /**
- * The built page's files, sent with at most `openFiles` of them open at once: each connection is
- * answered one request at a time, but a peer that reads nothing keeps its file open until its
- * connection is closed, and many such connections would otherwise hold a descriptor each.
+ * The built page's files, each read once and sent from memory: a peer that reads its answer
+ * slowly, or not at all, then holds no descriptor, and the page loads whatever others do. The
+ * built page is a fixed set of files under 1 MB in all. A file changed on disk since it was read
+ * (a rebuild while running) is read again.
  */
 export class StaticFiles {
-  private open = 0;
-  private readonly waitingForFile: (() => void)[] = [];
+  private readonly reads = new Map<string, Read>();
 
-  constructor(
-    private readonly root: string,
-    private readonly openFiles: number,
-  ) {}
+  constructor(private readonly root: string) {}
 
   /** Sends the file at `path`, a path from `requestedFile`. */
   async serve(
@@ -77,52 +79,36 @@ export class StaticFiles {
   ): Promise<void> {
     const file = resolveUnder(this.root, path);
     if (!file) return sendStatus(response, 403, "Forbidden");
-    let size: number;
+    let bytes: Buffer | undefined;
     try {
-      const info = await stat(file);
-      if (!info.isFile()) return sendStatus(response, 404, notFoundText);
-      size = info.size;
+      bytes = await this.bytesOf(file);
     } catch (error) {
       const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
       if (missing) return sendStatus(response, 404, notFoundText);
       return sendStatus(response, 500, `Cannot read ${path}: ${(error as Error).message}`);
     }
+    if (!bytes) return sendStatus(response, 404, notFoundText);
     response.writeHead(200, {
       "Content-Type": contentTypeOf(file),
-      "Content-Length": size,
+      "Content-Length": bytes.length,
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
     });
-    if (headOnly) {
-      response.end();
-      return;
-    }
-    await this.fileFree();
-    // A connection closed while it waited needs its file no more.
-    if (response.destroyed) return this.fileClosed();
-    const stream = createReadStream(file);
-    stream.once("close", () => this.fileClosed());
-    // pipeline closes the file however the response ends, a page that went away included.
-    pipeline(stream, response, (error) => {
-      if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
-        console.error(`Screen server error: cannot send ${path}: ${error.message}`);
-      }
+    response.end(headOnly ? undefined : bytes);
+  }
+
+  /** The bytes of `file`, or undefined when it is no plain file; requests at once share a read. */
+  private async bytesOf(file: string): Promise<Buffer | undefined> {
+    const info = await stat(file);
+    if (!info.isFile()) return undefined;
+    const known = this.reads.get(file);
+    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.bytes;
+    const read: Read = { mtimeMs: info.mtimeMs, size: info.size, bytes: readFile(file) };
+    this.reads.set(file, read);
+    // A failed read is tried again by the next request.
+    read.bytes.catch(() => {
+      if (this.reads.get(file) === read) this.reads.delete(file);
     });
-  }
-
-  /** Resolves once a file may be opened, counted as open from then on. */
-  private fileFree(): Promise<void> {
-    if (this.open < this.openFiles) {
-      this.open++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waitingForFile.push(resolve));
-  }
-
-  /** Hands the file's place to the next in line, or frees it. */
-  private fileClosed(): void {
-    const next = this.waitingForFile.shift();
-    if (next) next();
-    else this.open--;
+    return read.bytes;
   }
 }
