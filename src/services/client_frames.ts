@@ -1,7 +1,7 @@
 /**
  * Holding a client's open KISS frame until it is whole, so bytes of another client never land
  * inside it on their way to the TNC, and leaving out the return-from-KISS command: a TNC that
- * obeys it leaves KISS mode for every client. Only FEND and the type byte after it are looked at;
+ * obeys it leaves KISS mode for every client. Only FEND and the byte after it are looked at;
  * escapes pass through untouched.
  */
 
@@ -21,96 +21,99 @@ export interface TakenChunk {
   returnCommands: number;
 }
 
-/** The frame left open where a chunk ends. */
-interface OpenFrame {
-  /**
-   * Where its opening FEND is, counted from the chunk's start: negative when it began in an
-   * earlier chunk, -Infinity when content of it is already behind.
-   */
-  at: number;
-  /** It is a return-from-KISS command, left out as it comes. */
-  leftOut: boolean;
-}
+/** Where a client's bytes stand between two chunks. */
+type Place =
+  /** Before its first FEND: text for a TNC outside KISS mode, passed at once. */
+  | "text"
+  /** Right after a FEND that closed a frame, so went with it; the FEND opens the next one too. */
+  | "afterFrame"
+  /** Right after a FEND that closed nothing: held, as a frame opening there needs it. */
+  | "afterFend"
+  /** Right after the FEND closing a return command: held, kept only if a frame opens there. */
+  | "afterReturn"
+  /** Inside a frame, held from where it began. */
+  | "frame"
+  /** Inside a frame that outgrew the limit, passed as it comes. */
+  | "unheld"
+  /** Inside a return command, left out as it comes. */
+  | "returnCommand";
 
 interface FollowedChunk {
-  open: OpenFrame | undefined;
+  place: Place;
   ended: number;
   returnCommands: number;
-  /** Start and end of each stretch of return command in the chunk; a start of -1 takes the held FEND too. */
+  /** Start and end of each stretch left out; a start of -1 takes the held FEND too. */
   leftOut: number[];
-}
-
-/** What the TNC reads as the return command: the type byte 0xFF, with or without bytes after it. */
-function opensReturnCommand(chunk: Buffer, fend: number): boolean {
-  return chunk[fend + 1] === KISS_RETURN;
-}
-
-/** Follows the FENDs of `chunk` from the frame left open before it, if any. */
-function followFends(chunk: Buffer, open: OpenFrame | undefined): FollowedChunk {
-  let ended = 0;
-  let returnCommands = 0;
-  const leftOut: number[] = [];
-  let openAt = open?.at;
-  let leftOutFrom = open?.leftOut ? 0 : undefined;
-  // The last chunk ended on an opening FEND: the type byte is this chunk's first.
-  if (openAt === -1 && opensReturnCommand(chunk, -1)) leftOutFrom = -1;
-  for (let i = chunk.indexOf(FEND); i !== -1; i = chunk.indexOf(FEND, i + 1)) {
-    // A FEND opens a frame, or closes the open one once it has content; right after the
-    // opening FEND it stands the first one alone and opens afresh.
-    if (openAt === undefined || i - openAt === 1) {
-      openAt = i;
-      if (opensReturnCommand(chunk, i)) leftOutFrom = i;
-    } else if (leftOutFrom === undefined) {
-      openAt = undefined;
-      ended++;
-    } else {
-      openAt = undefined;
-      leftOut.push(leftOutFrom, i + 1);
-      leftOutFrom = undefined;
-      returnCommands++;
-    }
-  }
-  if (leftOutFrom !== undefined) leftOut.push(leftOutFrom, chunk.length);
-  const left =
-    openAt === undefined ? undefined : { at: openAt, leftOut: leftOutFrom !== undefined };
-  return { open: left, ended, returnCommands, leftOut };
+  /** Where the bytes to hold begin; -1 when the held frame goes on through the whole chunk. */
+  heldFrom: number;
 }
 
 /**
- * One client's bytes toward the TNC. A frame begins at a FEND and ends at the next FEND that has
- * content before it; FEND FEND leaves the first standing alone, as a TNC reads it. Bytes outside
- * any frame, lone FENDs and finished frames are ready at once; an open frame is held, and a
- * return command is left out, FENDs and all, never held.
+ * Follows the FENDs of `chunk` from `from`. As a TNC reads them, every FEND closes what is open
+ * and opens what follows; the byte after it tells a frame from a return command. A return
+ * command is left out with its FENDs, but for one that also delimits a frame.
+ */
+function followFends(chunk: Buffer, from: Place): FollowedChunk {
+  let place = from;
+  let ended = 0;
+  let returnCommands = 0;
+  const leftOut: number[] = [];
+  // Where the open frame's bytes, or the open return command's, begin in the chunk.
+  let start = place === "returnCommand" ? 0 : -1;
+  const opens = (fend: number): void => {
+    const next = chunk[fend + 1];
+    if (next === undefined || next === FEND) return;
+    // A FEND that went with the frame it closed is not ours to hold or leave out.
+    start = place === "afterFrame" ? fend + 1 : fend;
+    place = next === KISS_RETURN ? "returnCommand" : "frame";
+  };
+  // The last chunk ended on a FEND: this chunk's first byte tells what it opens.
+  if (place === "afterFrame" || place === "afterFend" || place === "afterReturn") opens(-1);
+  for (let i = chunk.indexOf(FEND); i !== -1; i = chunk.indexOf(FEND, i + 1)) {
+    if (place === "frame" || place === "unheld") {
+      ended++;
+      place = "afterFrame";
+    } else if (place === "returnCommand") {
+      returnCommands++;
+      leftOut.push(start, i);
+      place = "afterReturn";
+    } else {
+      // The FEND before stood alone; only a return command's own is left out.
+      if (place === "afterReturn") leftOut.push(i - 1, i);
+      place = "afterFend";
+    }
+    opens(i);
+  }
+  if (place === "returnCommand") leftOut.push(start, chunk.length);
+  let heldFrom = chunk.length;
+  if (place === "frame") heldFrom = start;
+  else if (place === "afterFend" || place === "afterReturn") heldFrom = chunk.length - 1;
+  return { place, ended, returnCommands, leftOut, heldFrom };
+}
+
+/**
+ * One client's bytes toward the TNC. Text before the first FEND is ready at once. From there on
+ * each frame is held until the FEND that closes it, and goes with it in one write; that FEND
+ * opens the next frame as well. A return command is left out as it comes, never held.
  */
 export class ClientFrames {
   private held: Buffer[] = [];
   private heldLength = 0;
-  /** The open frame outgrew the limit: its start has gone, the rest follows unheld. */
-  private unheld = false;
-  /** The open frame is a return command: the rest of it is left out as it comes. */
-  private leavingOut = false;
-  /** The frame left open by lost chunks, so the next lost chunk counts its end. */
-  private lostOpen: OpenFrame | undefined;
+  private place: Place = "text";
+  /** Where lost chunks left the client's bytes, so the next lost chunk counts its ends. */
+  private lostPlace: Place | undefined;
 
   take(chunk: Buffer): TakenChunk {
-    this.lostOpen = undefined;
-    const { open, ended, returnCommands, leftOut } = followFends(chunk, this.openFrame());
-    this.leavingOut = open?.leftOut ?? false;
-    // Where the frame that stays open begins; what comes before it is done with.
-    const end = open === undefined || open.leftOut ? chunk.length : open.at;
-    if (end === -Infinity) return { ready: chunk, overflowed: false, ended, returnCommands };
-    if (end < 0) {
+    this.lostPlace = undefined;
+    const { place, ended, returnCommands, leftOut, heldFrom } = followFends(chunk, this.place);
+    this.place = place;
+    if (heldFrom < 0) {
       this.hold(chunk);
-      return this.heldLength > HELD_FRAME_LIMIT
-        ? this.overflow(undefined, ended, returnCommands)
-        : { ready: undefined, overflowed: false, ended, returnCommands };
+      return this.taken(undefined, ended, returnCommands);
     }
-    const ready = this.release(chunk, end, leftOut);
-    if (end === chunk.length) return { ready, overflowed: false, ended, returnCommands };
-    this.hold(Buffer.from(chunk.subarray(end)));
-    return this.heldLength > HELD_FRAME_LIMIT
-      ? this.overflow(ready, ended, returnCommands)
-      : { ready, overflowed: false, ended, returnCommands };
+    const ready = this.release(chunk, heldFrom, leftOut);
+    if (heldFrom < chunk.length) this.hold(Buffer.from(chunk.subarray(heldFrom)));
+    return this.taken(ready, ended, returnCommands);
   }
 
   /**
@@ -119,29 +122,21 @@ export class ClientFrames {
    * included. The next `take` starts afresh.
    */
   lose(chunk: Buffer): { ended: number; bytes: number } {
-    const from = this.lostOpen ?? this.openFrame();
+    const from = this.lostPlace ?? this.place;
     const bytes = this.heldLength + chunk.length;
     this.discard();
-    const { open, ended, returnCommands } = followFends(chunk, from);
-    this.lostOpen = open && { at: open.at - chunk.length, leftOut: open.leftOut };
+    const { place, ended, returnCommands } = followFends(chunk, from);
+    this.lostPlace = place;
     return { ended: ended + returnCommands, bytes };
   }
 
-  /** Forgets the open frame; returns how many bytes it held, 0 when only a lone FEND was held. */
+  /** Forgets the open frame; returns how many bytes it held, 0 when only a FEND was held. */
   discard(): number {
-    const dropped = this.heldLength > 1 ? this.heldLength : 0;
+    const dropped = this.place === "frame" ? this.heldLength : 0;
     this.held = [];
     this.heldLength = 0;
-    this.unheld = false;
-    this.leavingOut = false;
+    this.place = "text";
     return dropped;
-  }
-
-  private openFrame(): OpenFrame | undefined {
-    // Its start went long ago and it has content: the next FEND closes it.
-    if (this.leavingOut) return { at: -Infinity, leftOut: true };
-    if (this.unheld) return { at: -Infinity, leftOut: false };
-    return this.heldLength > 0 ? { at: -this.heldLength, leftOut: false } : undefined;
   }
 
   /**
@@ -153,7 +148,7 @@ export class ClientFrames {
     let from = 0;
     for (let k = 0; k < leftOut.length; k += 2) {
       const start = leftOut[k] ?? 0;
-      // The held FEND opened the return command.
+      // The held FEND belongs to the return command.
       if (start < 0) pieces = [];
       else if (start > from) pieces.push(chunk.subarray(from, start));
       from = leftOut[k + 1] ?? end;
@@ -161,7 +156,6 @@ export class ClientFrames {
     if (end > from) pieces.push(chunk.subarray(from, end));
     this.held = [];
     this.heldLength = 0;
-    this.unheld = false;
     if (pieces.length <= 1) return pieces[0];
     return Buffer.concat(pieces);
   }
@@ -171,12 +165,20 @@ export class ClientFrames {
     this.heldLength += bytes.length;
   }
 
-  private overflow(before: Buffer | undefined, ended: number, returnCommands: number): TakenChunk {
+  /** The chunk's result; a held frame past the limit is let go with it, the rest to follow unheld. */
+  private taken(ready: Buffer | undefined, ended: number, returnCommands: number): TakenChunk {
+    if (this.heldLength <= HELD_FRAME_LIMIT) {
+      return { ready, overflowed: false, ended, returnCommands };
+    }
     const frame = Buffer.concat(this.held);
     this.held = [];
     this.heldLength = 0;
-    this.unheld = true;
-    const ready = before ? Buffer.concat([before, frame]) : frame;
-    return { ready, overflowed: true, ended, returnCommands };
+    this.place = "unheld";
+    return {
+      ready: ready ? Buffer.concat([ready, frame]) : frame,
+      overflowed: true,
+      ended,
+      returnCommands,
+    };
   }
 }
