@@ -159,13 +159,14 @@ describe("TCP server", () => {
     const harness = await start();
     await harness.connectTnc();
     const a = await client(harness);
-    a.socket.write(hex("c0 00 db dc 41 c0"));
-    await harness.waitForLog("TCP -> TNC: 6 bytes");
+    // Text goes before the frame: after a FEND, bytes are a frame the TNC reads to the next FEND.
     a.socket.write("plain text\r");
     await harness.waitForLog("TCP -> TNC: 11 bytes");
+    a.socket.write(hex("c0 00 db dc 41 c0"));
+    await harness.waitForLog("TCP -> TNC: 6 bytes");
     await harness.facility.transport.waitWritten(17);
     expect(harness.facility.transport.writtenBytes()).toEqual(
-      Buffer.concat([hex("c000dbdc41c0"), Buffer.from("plain text\r")]),
+      Buffer.concat([Buffer.from("plain text\r"), hex("c000dbdc41c0")]),
     );
   });
 });
