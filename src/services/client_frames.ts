@@ -55,6 +55,8 @@ interface FollowedChunk {
  */
 function followFends(chunk: Buffer, from: Place): FollowedChunk {
   let place = from;
+  // Text goes out in a write of its own, which may follow another client's FEND at the TNC.
+  if (place === "text" && chunk[0] === KISS_RETURN) place = "returnCommand";
   let ended = 0;
   let returnCommands = 0;
   const leftOut: number[] = [];

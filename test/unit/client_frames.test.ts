@@ -119,7 +119,10 @@ describe("ClientFrames", () => {
     ["a return command left open, then ended", ["c0ff41", "42c0c00043c0"], ["", "c00043c0"]],
     ["a TXDELAY command", ["c0011ec0"], ["c0011ec0"]],
     ["a data frame for port 15", ["c0f041c0"], ["c0f041c0"]],
-    ["0xFF inside a frame and outside any", ["ff41c000ffc0"], ["ff41c000ffc0"]],
+    ["0xFF inside a frame and inside text", ["41ff41c000ffc0"], ["41ff41c000ffc0"]],
+    // Text goes out in writes of its own, each of which may follow another client's FEND.
+    ["a client's first bytes a return command", ["ffc0c00041c0"], ["c00041c0"]],
+    ["text cut before 0xFF", ["41", "ff41c0"], ["41", ""]],
     // A FEND that closes a frame also opens the next one.
     ["frames sharing a FEND", ["c00041c00042c0"], ["c00041c00042c0"]],
     ["frames sharing a FEND, cut after it", ["c00041c0", "0042c0"], ["c00041c0", "0042c0"]],
