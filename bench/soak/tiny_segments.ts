@@ -123,10 +123,9 @@ export const tinySegments: Scenario = {
       ...(await apart([], (program) => floodRows(program, seconds, "no TNC", ["TCP -> TNC"]))),
       ...(await apart(["--demo", "--connect", DEMO_TNC, "--monitor"], async (program) => {
         await program.waitFor(/ TNC Connection established successfully\.\n/);
-        return floodRows(program, seconds, "demo TNC, --monitor", [
-          "TCP -> TNC",
-          "[monitor] sent by",
-        ]);
+        // The monitor slows the relay, so its chunk lines may stay under the rate: only its own
+        // lines must fold.
+        return floodRows(program, seconds, "demo TNC, --monitor", ["[monitor] sent by"]);
       })),
     ];
   },
