@@ -4,7 +4,7 @@
  */
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
+import type { BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
 import type { LinkListener } from "../../src/platform/tnc/contract.js";
 
 /** The far end of a link, played by the test. */

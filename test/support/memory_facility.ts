@@ -1,5 +1,5 @@
 import { nextTurn } from "../../src/core/timer.js";
-import { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
+import { TransportLink } from "../../src/platform/tnc/link.js";
 import { PairedDevice, type BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import { MemoryTransport } from "./memory_transport.js";
 
@@ -19,7 +19,7 @@ export class MemoryFacility implements BluetoothSerialFacility {
     return [...this.devices];
   }
 
-  async openLink(address: string): Promise<BluetoothSerialLink> {
+  async openLink(address: string): Promise<TransportLink> {
     this.opened.push(address);
     await nextTurn();
     if (this.openGate) await this.openGate;
@@ -27,7 +27,7 @@ export class MemoryFacility implements BluetoothSerialFacility {
     const transport = new MemoryTransport();
     this.transports.push(transport);
     for (const wake of this.openWaiters.splice(0)) wake();
-    return new BluetoothSerialLink(transport);
+    return new TransportLink(transport);
   }
 
   private openWaiters: (() => void)[] = [];

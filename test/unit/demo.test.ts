@@ -6,7 +6,7 @@ import {
   DemoTncFacility,
 } from "../../src/platform/tnc/demo/facility.js";
 import { KissDecoder, encodeKissFrame } from "../../src/protocol/kiss.js";
-import type { BluetoothSerialLink } from "../../src/platform/tnc/link.js";
+import type { BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
 import { ByteInbox, describeLinkBehaviour } from "../support/link_behaviour.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { seededRandom } from "../support/seeded_random.js";

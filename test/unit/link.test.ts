@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BluetoothSerialLink, LINK_QUEUE_LIMIT } from "../../src/platform/tnc/link.js";
+import { TransportLink, LINK_QUEUE_LIMIT } from "../../src/platform/tnc/link.js";
 import { describeLinkBehaviour } from "../support/link_behaviour.js";
 import { MemoryTransport } from "../support/memory_transport.js";
 
@@ -8,7 +8,7 @@ describeLinkBehaviour("in-memory transport", () => {
   let taken = 0;
   let resume = () => undefined as void;
   return {
-    link: new BluetoothSerialLink(transport),
+    link: new TransportLink(transport),
     tnc: {
       send: (bytes) => transport.receive(bytes),
       hangUp: () => transport.hangUp(),
@@ -37,7 +37,7 @@ describe("a link's bounded queue", () => {
     const transport = new MemoryTransport();
     let release!: () => void;
     transport.writeGate = new Promise((resolve) => (release = resolve));
-    return { link: new BluetoothSerialLink(transport), transport, release };
+    return { link: new TransportLink(transport), transport, release };
   }
   const piece = Buffer.alloc(LINK_QUEUE_LIMIT / 4, 0x41);
 

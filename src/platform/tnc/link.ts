@@ -25,7 +25,7 @@ export const LINK_QUEUE_LIMIT = 65_536;
 /** How long a transport's close lets a write the TNC is not taking go on before it drops it. */
 export const CLOSE_GRACE_MS = 500;
 
-export class BluetoothSerialLink implements contract.BluetoothSerialLink {
+export class TransportLink implements contract.BluetoothSerialLink {
   private isConnected = true;
   private writeFailure: Error | undefined;
   /** The failure went to the listener, so closing need not report it again. */

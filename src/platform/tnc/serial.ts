@@ -9,7 +9,7 @@ import { access, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { autoDetect } from "@serialport/bindings-cpp";
-import { BluetoothSerialLink, CLOSE_GRACE_MS } from "./link.js";
+import { TransportLink, CLOSE_GRACE_MS } from "./link.js";
 import { PortReadiness, type PortPoller } from "./port_readiness.js";
 import {
   PartialListError,
@@ -103,7 +103,7 @@ export class SerialFacility implements BluetoothSerialFacility {
   }
 
   /** Opening a TTY does not wait on the TNC, so an abort is only checked once it is open. */
-  async openLink(path: string, options: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
+  async openLink(path: string, options: OpenLinkOptions = {}): Promise<TransportLink> {
     let port: UnixPort;
     try {
       // Checked first because the binding's own errors carry no code.
@@ -126,7 +126,7 @@ export class SerialFacility implements BluetoothSerialFacility {
     } catch (error) {
       throw await explainOpenFailure(path, error, this.groupFile);
     }
-    const link = new BluetoothSerialLink(new SerialTransport(port, this.timer));
+    const link = new TransportLink(new SerialTransport(port, this.timer));
     if (options.signal?.aborted) {
       // Given up while the port opened: nobody will use it, and it holds the port's lock.
       await link.closeLink();

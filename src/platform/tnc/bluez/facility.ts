@@ -29,7 +29,7 @@ import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
 import { bondedDevices, findDevicePath, readManagedObjects, type BluezObjects } from "./objects.js";
 import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./profile.js";
 import type { RfcommTransport } from "./transport.js";
-import { BluetoothSerialLink } from "../link.js";
+import { TransportLink } from "../link.js";
 import {
   type BluetoothSerialFacility,
   type OpenLinkOptions,
@@ -118,7 +118,7 @@ export class BluezFacility implements BluetoothSerialFacility {
   }
 
   /** Rejects once `signal` aborts; a time limit that ran out reads as the TNC not answering. */
-  openLink(address: string, { signal }: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
+  openLink(address: string, { signal }: OpenLinkOptions = {}): Promise<TransportLink> {
     const attempt = this.attemptLink(address, signal ?? new AbortController().signal);
     return rejectOnAbort(attempt, signal, (reason) =>
       reason instanceof TimeLimitError
@@ -132,7 +132,7 @@ export class BluezFacility implements BluetoothSerialFacility {
     this.bus.close();
   }
 
-  private async attemptLink(address: string, signal: AbortSignal): Promise<BluetoothSerialLink> {
+  private async attemptLink(address: string, signal: AbortSignal): Promise<TransportLink> {
     this.requireFdPassing();
     await this.ensureProfile();
     const objects = await this.managedObjects();
@@ -149,7 +149,7 @@ export class BluezFacility implements BluetoothSerialFacility {
           await transport.close();
           signal.throwIfAborted();
         }
-        return new BluetoothSerialLink(transport);
+        return new TransportLink(transport);
       }
       // BlueZ still counted an earlier link as up and gave no new one: drop it, then ask again.
       await this.disconnectProfile(devicePath);

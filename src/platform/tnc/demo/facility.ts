@@ -4,7 +4,7 @@
  * comes back half a second later, as a nearby digipeater's repeat would.
  */
 
-import { BluetoothSerialLink } from "../link.js";
+import { TransportLink } from "../link.js";
 import {
   PairedDevice,
   type BluetoothSerialFacility,
@@ -65,7 +65,7 @@ export class DemoTncFacility implements BluetoothSerialFacility {
   }
 
   /** Answers on the next turn, so an abort can only come before it starts. */
-  async openLink(address: string, options: OpenLinkOptions = {}): Promise<BluetoothSerialLink> {
+  async openLink(address: string, options: OpenLinkOptions = {}): Promise<TransportLink> {
     await nextTurn();
     options.signal?.throwIfAborted();
     if (address.toUpperCase() !== DEMO_TNC_ADDRESS) {
@@ -79,7 +79,7 @@ export class DemoTncFacility implements BluetoothSerialFacility {
       if (this.tnc === tnc) this.tnc = undefined;
     });
     this.tnc = tnc;
-    return new BluetoothSerialLink(tnc);
+    return new TransportLink(tnc);
   }
 }
 
