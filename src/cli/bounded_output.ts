@@ -1,4 +1,5 @@
 import type { Writable } from "node:stream";
+import { errorCode } from "../core/errors.js";
 
 /** A log reader that stops reading costs the relay at most this much text, plus one batch in flight. */
 export const OUTPUT_LIMIT_BYTES = 1024 * 1024;
@@ -50,10 +51,10 @@ export function boundedOutput(
     blocked = false;
     flush();
   });
-  output.on("error", (error: NodeJS.ErrnoException) => {
+  output.on("error", (error: Error) => {
     ended = true;
     pending = "";
-    if (error.code !== "EPIPE") options.complain(`standard output failed: ${error.message}`);
+    if (errorCode(error) !== "EPIPE") options.complain(`standard output failed: ${error.message}`);
   });
 
   return (text) => {

@@ -1,4 +1,5 @@
 import { access } from "node:fs/promises";
+import { errorCode } from "../core/errors.js";
 
 /**
  * Says which --serial paths do not exist (yet): they stay in the list, so a USB TNC plugged in
@@ -21,7 +22,7 @@ async function isMissing(path: string): Promise<boolean> {
     return false;
   } catch (error) {
     // Any other failure (a directory we may not read) is for the open to explain.
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     return code === "ENOENT" || code === "ENOTDIR";
   }
 }

@@ -6,7 +6,7 @@
 import { constants, type Stats } from "node:fs";
 import { link, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { describeError } from "../core/errors.js";
+import { describeError, errorCode } from "../core/errors.js";
 import { isAccessToken, newAccessToken, tokenRequired } from "../ui/toolkit/access_policy.js";
 
 const TOKEN_FILE_NAME = "screen-token";
@@ -44,7 +44,7 @@ export async function keptToken(path: string): Promise<string> {
     await writeWhole(path, `${token}\n`, kept.missing === "empty");
   } catch (error) {
     const remedy =
-      (error as NodeJS.ErrnoException).code === "ENOSPC"
+      errorCode(error) === "ENOSPC"
         ? "free some space there, or name another place with --token-file PATH"
         : "name another place with --token-file PATH";
     throw new TokenFileError(
@@ -97,13 +97,13 @@ function isRunning(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: running, as another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    return errorCode(error) === "EPERM";
   }
 }
 
 async function removeIfThere(path: string): Promise<void> {
-  await unlink(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "ENOENT") throw error;
+  await unlink(path).catch((error: unknown) => {
+    if (errorCode(error) !== "ENOENT") throw error;
   });
 }
 
@@ -136,7 +136,7 @@ async function readToken(
     // Looked at before opening: opening a FIFO waits for a writer, a device may do anything.
     seen = await lstat(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     // Not there; making it says what stands in the way, if anything does.
     if (code === "ENOENT" || code === "ENOTDIR") return { missing: "absent" };
     throw refuse(`cannot be read (${describeError(error)})`);
@@ -147,7 +147,7 @@ async function readToken(
     // Should another file be put in its place meanwhile: a link is not followed, a FIFO not waited on.
     file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === "ELOOP") throw refuse("is not a regular file but a symbolic link");
     throw refuse(
       `cannot be read (${code === "EACCES" ? "permission denied" : describeError(error)})`,

@@ -8,20 +8,24 @@
 
 import { closeSync, openSync } from "node:fs";
 import { devNull } from "node:os";
+import { errorCode } from "./errors.js";
 
 const OUT_OF_DESCRIPTORS = ["EMFILE", "ENFILE"];
 
-function isOutOfDescriptors(error: unknown): error is NodeJS.ErrnoException {
-  return OUT_OF_DESCRIPTORS.includes((error as NodeJS.ErrnoException | undefined)?.code ?? "");
+/** "EMFILE" or "ENFILE" when `error` is one of running out of descriptors. */
+function outOfDescriptorsCode(error: unknown): string | undefined {
+  const code = errorCode(error);
+  return code !== undefined && OUT_OF_DESCRIPTORS.includes(code) ? code : undefined;
 }
 
-/** The error that opening one more descriptor meets now, or undefined when one is free. */
-function descriptorShortage(): NodeJS.ErrnoException | undefined {
+/** The code that opening one more descriptor meets now, or undefined when one is free. */
+function descriptorShortage(): string | undefined {
   try {
     closeSync(openSync(devNull, "r"));
     return undefined;
   } catch (error) {
-    if (isOutOfDescriptors(error)) return error;
+    const code = outOfDescriptorsCode(error);
+    if (code) return code;
     throw error;
   }
 }
@@ -41,14 +45,15 @@ export class DescriptorLimitWatch {
 
   /** Whether `error`, a listening server's, is one of running out of descriptors (then said). */
   onServerError(error: unknown): boolean {
-    if (!isOutOfDescriptors(error)) return false;
-    this.sayOnce(error);
+    const code = outOfDescriptorsCode(error);
+    if (!code) return false;
+    this.sayOnce(code);
     return true;
   }
 
-  private sayOnce(error: NodeJS.ErrnoException): void {
+  private sayOnce(code: string): void {
     if (this.said) return;
     this.said = true;
-    this.say(error.code ?? "EMFILE");
+    this.say(code);
   }
 }

@@ -8,3 +8,9 @@ export function asError(error: unknown): Error {
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The system error code a failure carries ("ENOENT", "EPIPE", ...), if it carries one. */
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}

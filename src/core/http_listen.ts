@@ -1,9 +1,10 @@
 /** Binding an HTTP server, with a failure said in words a user can act on. */
 
 import type { Server } from "node:http";
+import { errorCode } from "./errors.js";
 
-function describeListenError(error: NodeJS.ErrnoException): string {
-  switch (error.code) {
+function describeListenError(error: Error): string {
+  switch (errorCode(error)) {
     case "EADDRINUSE":
       return "address already in use";
     case "EADDRNOTAVAIL":
@@ -26,7 +27,7 @@ export function listenOrExplain(
   what: string,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
+    const onError = (error: Error): void => {
       reject(new Error(`cannot serve ${what} on ${host}:${port}: ${describeListenError(error)}`));
     };
     server.once("error", onError);

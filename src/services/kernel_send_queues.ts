@@ -7,6 +7,7 @@
 import { readFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
+import { errorCode } from "../core/errors.js";
 
 /** Each list, and how long an address is in it (8 hex digits for IPv4, 32 for IPv6). */
 const TABLES = [
@@ -59,7 +60,7 @@ async function readTable(path: string): Promise<string | undefined> {
     return await readFile(path, "latin1");
   } catch (error) {
     // A host without IPv6, or without /proc/net at all, lacks the file: nothing to read there.
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
 }

@@ -5,6 +5,7 @@
  */
 
 import dbus, { type Message, type MessageBus } from "dbus-next";
+import { errorCode } from "../../core/errors.js";
 import { rejectOnAbort, timeLimitSignal } from "../../core/time_limit.js";
 import type { Timer } from "../../core/timer.js";
 
@@ -92,7 +93,7 @@ export class BusConnection {
       // Stays for the bus's life: an 'error' with no listener would throw.
       bus.on("error", (error: unknown) => {
         if (connection) return connection.markLost();
-        const code = (error as NodeJS.ErrnoException | undefined)?.code;
+        const code = errorCode(error);
         reject(failure(`${busText.unreachable}${code ? ` [${code}]` : ""}`));
       });
       bus.once("connect", () => {

@@ -20,7 +20,7 @@ import {
   type TncSource,
   type TransportSink,
 } from "./contract.js";
-import { asError, describeError } from "../../core/errors.js";
+import { asError, describeError, errorCode } from "../../core/errors.js";
 import { JoinedRun } from "../../core/joined_run.js";
 import { settledWithin } from "../../core/time_limit.js";
 import { systemTimer, type Timer } from "../../core/timer.js";
@@ -218,7 +218,7 @@ export async function explainOpenFailure(
 function matches(error: unknown, failure: { code: string[]; message: RegExp }): boolean {
   const code = errorCode(error);
   return (
-    (typeof code === "string" && failure.code.includes(code)) ||
+    (code !== undefined && failure.code.includes(code)) ||
     failure.message.test(describeError(error))
   );
 }
@@ -281,18 +281,14 @@ function asUnixPort(port: BindingPortInterface): UnixPort {
   throw new Error("serial TNCs need a Unix host");
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | undefined)?.code;
-}
-
 function isRetryable(error: unknown): boolean {
-  return ["EAGAIN", "EWOULDBLOCK", "EINTR"].includes(String(errorCode(error)));
+  return ["EAGAIN", "EWOULDBLOCK", "EINTR"].includes(errorCode(error) ?? "");
 }
 
 /** The failures with which a tty reports that its device or far end is gone. */
 function isGone(error: unknown): boolean {
   return (
-    ["EIO", "ENXIO", "ENODEV", "EBADF"].includes(String(errorCode(error))) ||
+    ["EIO", "ENXIO", "ENODEV", "EBADF"].includes(errorCode(error) ?? "") ||
     /bad file descriptor/i.test(describeError(error))
   );
 }

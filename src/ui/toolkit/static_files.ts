@@ -3,6 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { errorCode } from "../../core/errors.js";
 import { sendStatus } from "../../core/http_reply.js";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -83,7 +84,7 @@ export class StaticFiles {
     try {
       bytes = await this.bytesOf(file);
     } catch (error) {
-      const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+      const missing = ["ENOENT", "ENOTDIR"].includes(errorCode(error) ?? "");
       if (missing) return sendStatus(response, 404, notFoundText);
       return sendStatus(response, 500, `Cannot read ${path}: ${(error as Error).message}`);
     }
