@@ -3,13 +3,10 @@ import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  PartialListError,
-  type LinkListener,
-  type BluetoothSerialLink,
-} from "../../src/platform/tnc/contract.js";
+import { PartialListError, type BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
 import { SerialFacility, explainOpenFailure } from "../../src/platform/tnc/serial.js";
 import { ByteInbox, describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
+import { LinkInputRecorder } from "../support/link_input_recorder.js";
 import {
   openPeer,
   startPtyOverSocket,
@@ -144,25 +141,6 @@ describe("listing serial TNCs", () => {
 /** Every byte value, so any line discipline processing (CR/LF, ^C, ^S/^Q, echo) would show. */
 const ALL_BYTES = Buffer.from(Array.from({ length: 256 }, (_, value) => value));
 
-class Input implements LinkListener {
-  bytes = Buffer.alloc(0);
-  readonly errors: Error[] = [];
-  readonly writeErrors: Error[] = [];
-  ends = 0;
-  onData(chunk: Buffer): void {
-    this.bytes = Buffer.concat([this.bytes, chunk]);
-  }
-  onError(error: Error): void {
-    this.errors.push(error);
-  }
-  onWriteError(error: Error): void {
-    this.writeErrors.push(error);
-  }
-  onDone(): void {
-    this.ends++;
-  }
-}
-
 describe("a link over a pty", () => {
   let pair: PtyPair;
   let peer: PtyPeer;
@@ -183,15 +161,15 @@ describe("a link over a pty", () => {
 
   it("carries every byte value both ways unchanged, with no echo", async () => {
     link = await new SerialFacility({ baud: 115200 }).openLink(pair.path);
-    const input = new Input();
+    const input = new LinkInputRecorder();
     link.incoming.listen(input);
     await peer.write(ALL_BYTES);
-    await waitUntil(() => input.bytes.length >= 256, "the TNC's bytes");
+    await waitUntil(() => input.bytes().length >= 256, "the TNC's bytes");
     link.write(Buffer.from(ALL_BYTES).reverse());
     await link.waitAllWritten();
     // Had our end echoed, the peer would first get back what it sent.
     expect(await peer.received(256)).toEqual(Buffer.from(ALL_BYTES).reverse());
-    expect(input.bytes).toEqual(ALL_BYTES);
+    expect(input.bytes()).toEqual(ALL_BYTES);
     expect(input.errors).toEqual([]);
   });
 
@@ -228,7 +206,7 @@ describe("a pty TNC that hangs up", () => {
   it.each([
     {
       when: "while a write waits for the TNC to take it",
-      act: async (link: BluetoothSerialLink, input: Input, pty: PtyOverSocket) => {
+      act: async (link: BluetoothSerialLink, input: LinkInputRecorder, pty: PtyOverSocket) => {
         pty.tnc.pause();
         link.incoming.listen(input);
         link.write(Buffer.alloc(1 << 20, 0x5a));
@@ -238,7 +216,7 @@ describe("a pty TNC that hangs up", () => {
     },
     {
       when: "before a write the link has not yet read the hang-up for",
-      act: async (link: BluetoothSerialLink, input: Input, pty: PtyOverSocket) => {
+      act: async (link: BluetoothSerialLink, input: LinkInputRecorder, pty: PtyOverSocket) => {
         await pty.stop();
         // Reading starts with the write, so the write goes out before the read learns of the end.
         link.incoming.listen(input);
@@ -249,7 +227,7 @@ describe("a pty TNC that hangs up", () => {
     const pty = await startPtyOverSocket();
     const link = await new SerialFacility().openLink(pty.path);
     try {
-      const input = new Input();
+      const input = new LinkInputRecorder();
       await act(link, input, pty);
       await waitUntil(() => input.ends > 0, "the end of the link's input");
       await new Promise((resolve) => setTimeout(resolve, 50));

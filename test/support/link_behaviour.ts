@@ -5,7 +5,8 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import type { BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
-import type { LinkListener } from "../../src/platform/tnc/contract.js";
+import { TransportLink } from "../../src/platform/tnc/link.js";
+import { LinkInputRecorder } from "./link_input_recorder.js";
 
 /** The far end of a link, played by the test. */
 export interface TncSide {
@@ -62,28 +63,33 @@ export class ByteInbox {
   }
 }
 
-/** A listener that records what the link's input delivers. */
-class InputRecorder implements LinkListener {
-  readonly chunks: Buffer[] = [];
-  readonly errors: Error[] = [];
-  readonly writeErrors: Error[] = [];
-  doneCount = 0;
+/**
+ * Counts the writes a link has handed its transport and not yet seen settle. Every facility's
+ * link is a TransportLink, and "one write at a time" is a rule of what it asks of its transport,
+ * so the suite watches it there.
+ */
+function watchTransportWrites(link: BluetoothSerialLink): { mostAtOnce: number } {
+  if (!(link instanceof TransportLink))
+    throw new Error("the suite watches a TransportLink's transport; this link is not one");
+  const transport = link["transport"];
+  const write = transport.write.bind(transport);
+  const watch = { mostAtOnce: 0 };
+  let underWay = 0;
+  transport.write = async (chunk) => {
+    underWay++;
+    watch.mostAtOnce = Math.max(watch.mostAtOnce, underWay);
+    try {
+      await write(chunk);
+    } finally {
+      underWay--;
+    }
+  };
+  return watch;
+}
 
-  onData(chunk: Buffer): void {
-    this.chunks.push(Buffer.from(chunk));
-  }
-  onError(error: Error): void {
-    this.errors.push(error);
-  }
-  onWriteError(error: Error): void {
-    this.writeErrors.push(error);
-  }
-  onDone(): void {
-    this.doneCount++;
-  }
-  bytes(): Buffer {
-    return Buffer.concat(this.chunks);
-  }
+/** Chunks of distinct bytes and sizes, so a piece of one inside another shows. */
+function distinctChunks(count: number, size: (index: number) => number): Buffer[] {
+  return Array.from({ length: count }, (_, index) => Buffer.alloc(size(index), 0x20 + index));
 }
 
 /** Lets every callback already due, and the turn after it, run. */
@@ -130,6 +136,19 @@ export function describeLinkBehaviour(
       expect(await tnc.received(Buffer.concat(writes).length)).toEqual(Buffer.concat(writes));
     });
 
+    it("hands its transport one write at a time, also when writes come while one is under way", async () => {
+      const { link, tnc } = await openLink();
+      const transportWrites = watchTransportWrites(link);
+      const chunks = distinctChunks(24, (index) => 1 + index * 700);
+      for (const chunk of chunks.slice(0, 12)) link.write(chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const chunk of chunks.slice(12)) link.write(chunk);
+      await link.waitAllWritten();
+      const sent = Buffer.concat(chunks);
+      expect((await tnc.received(sent.length)).equals(sent)).toBe(true);
+      expect(transportWrites.mostAtOnce).toBe(1);
+    });
+
     it("ends waitWrittenSoFar once the writes before it are out, not those queued after", async () => {
       const { link, tnc } = await openLink();
       link.write(Buffer.from("one "));
@@ -153,7 +172,7 @@ export function describeLinkBehaviour(
 
     it("delivers the TNC's bytes in the order sent, each once", async () => {
       const { link, tnc } = await openLink();
-      const input = new InputRecorder();
+      const input = new LinkInputRecorder();
       link.incoming.listen(input);
       const sent = [
         Buffer.from("text outside frames\r"),
@@ -169,25 +188,25 @@ export function describeLinkBehaviour(
 
     it("on a remote close ends its input, is not connected, and still closes cleanly", async () => {
       const { link, tnc } = await openLink();
-      const input = new InputRecorder();
+      const input = new LinkInputRecorder();
       link.incoming.listen(input);
       tnc.hangUp();
-      await waitUntil(() => input.doneCount > 0, "the end of the input");
+      await waitUntil(() => input.ends > 0, "the end of the input");
       expect(link.connected).toBe(false);
       await expect(link.closeLink()).resolves.toBeUndefined();
       await settle();
-      expect(input.doneCount).toBe(1);
+      expect(input.ends).toBe(1);
       expect(input.errors).toEqual([]);
     });
 
     it("ends its input once when closed locally", async () => {
       const { link } = await openLink();
-      const input = new InputRecorder();
+      const input = new LinkInputRecorder();
       link.incoming.listen(input);
       await link.closeLink();
       expect(link.connected).toBe(false);
       await settle();
-      expect(input.doneCount).toBe(1);
+      expect(input.ends).toBe(1);
     });
 
     it("gives every closeLink the first one's outcome", async () => {
@@ -210,7 +229,7 @@ export function describeLinkBehaviour(
 
     it("delivers nothing more, not even the end, once its listener has cancelled", async () => {
       const { link, tnc } = await openLink();
-      const input = new InputRecorder();
+      const input = new LinkInputRecorder();
       const subscription = link.incoming.listen(input);
       tnc.send(Buffer.from("before"));
       await waitUntil(() => input.bytes().length >= 6, "the bytes sent before cancelling");
@@ -220,7 +239,7 @@ export function describeLinkBehaviour(
       await waitUntil(() => !link.connected, "the link to notice the remote close");
       await settle();
       expect(input.bytes()).toEqual(Buffer.from("before"));
-      expect(input.doneCount).toBe(0);
+      expect(input.ends).toBe(0);
     });
 
     const cannotStallTnc = options.cannotModel?.stalledTnc;
@@ -238,7 +257,7 @@ export function describeLinkBehaviour(
 
       it("goes on delivering the TNC's frames while a write waits for the TNC", async () => {
         const { link, tnc, resumeReading } = await openStalled();
-        const input = new InputRecorder();
+        const input = new LinkInputRecorder();
         link.incoming.listen(input);
         link.write(bulk);
         let allWritten = false;
@@ -257,6 +276,19 @@ export function describeLinkBehaviour(
         resumeReading();
         expect((await tnc.received(bulk.length)).equals(bulk)).toBe(true);
         await written;
+      });
+
+      it("holds later writes back while one waits for the TNC, then sends each whole", async () => {
+        const { link, tnc, resumeReading } = await openStalled();
+        const transportWrites = watchTransportWrites(link);
+        const chunks = [bulk, ...distinctChunks(8, () => 64 * 1024)];
+        for (const chunk of chunks) link.write(chunk);
+        await settle();
+        resumeReading();
+        await link.waitAllWritten();
+        const sent = Buffer.concat(chunks);
+        expect((await tnc.received(sent.length)).equals(sent)).toBe(true);
+        expect(transportWrites.mostAtOnce).toBe(1);
       });
 
       it("drops what is queued and closes while the TNC takes nothing", async () => {
@@ -291,7 +323,7 @@ export function describeLinkBehaviour(
 
       it("tells its listener of the first failed write at once, and then closes without it", async () => {
         const { link, tnc } = await openLink();
-        const input = new InputRecorder();
+        const input = new LinkInputRecorder();
         link.incoming.listen(input);
         tnc.failWrites!(new Error("line broken"));
         link.write(Buffer.from("lost"));

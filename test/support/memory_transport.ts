@@ -3,13 +3,15 @@ import type { LinkTransport, TransportSink } from "../../src/platform/tnc/contra
 
 /**
  * A link transport held in memory: the test plays the TNC. Like real I/O it answers on later
- * turns, and it refuses misuse (starting twice, writing after close) so faults in the link show.
+ * turns, and it refuses misuse (starting twice, a write while one is under way, writing after
+ * close) so faults in the link show.
  */
 export class MemoryTransport implements LinkTransport {
   readonly written: Buffer[] = [];
   closed = false;
   closeCalls = 0;
   private sink: TransportSink | undefined;
+  private writeUnderWay = false;
   /** Set to make the next writes fail with this error. */
   failWrites: Error | undefined;
   /** Set to make close fail with this error. */
@@ -28,11 +30,17 @@ export class MemoryTransport implements LinkTransport {
 
   async write(chunk: Buffer): Promise<void> {
     if (this.closed) throw new Error("write after close");
-    await nextTurn();
-    if (this.writeGate) await this.writeGate;
-    if (this.failWrites) throw this.failWrites;
-    this.written.push(Buffer.from(chunk));
-    this.wake();
+    if (this.writeUnderWay) throw new Error("write while the previous write is under way");
+    this.writeUnderWay = true;
+    try {
+      await nextTurn();
+      if (this.writeGate) await this.writeGate;
+      if (this.failWrites) throw this.failWrites;
+      this.written.push(Buffer.from(chunk));
+      this.wake();
+    } finally {
+      this.writeUnderWay = false;
+    }
   }
 
   async close(): Promise<void> {

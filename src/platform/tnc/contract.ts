@@ -138,6 +138,10 @@ export interface LinkTransport {
   /**
    * Resolves once the transport has taken the chunk; rejects with the transport's failure. While
    * it waits, reading goes on.
+   *
+   * One write at a time: the link never calls `write` again before the previous write's promise
+   * has settled, so a transport need not queue or order chunks of its own. `close` may come while
+   * a write is under way.
    */
   write(chunk: Buffer): Promise<void>;
   /**
