@@ -7,7 +7,10 @@
  * - nothing is kept for later listeners;
  * - a cancelled listener receives nothing more, not even events already queued for it;
  * - `close` delivers an end signal after the events already queued; emitting afterwards is a no-op;
- * - `stream` always returns the same listening side.
+ * - `stream` always returns the same listening side;
+ * - a listener that throws keeps its place: the other listeners still get that event and every
+ *   later one, and its first fault is written to standard error with the stack, so one faulty
+ *   consumer never ends the program nor floods its output.
  */
 
 import { nextTurn } from "./timer.js";
@@ -25,6 +28,7 @@ interface Listener<T> {
   readonly onData: (value: T) => void;
   readonly onDone: (() => void) | undefined;
   active: boolean;
+  faulted: boolean;
 }
 
 /** Queued in place of a value: the listener's end signal. */
@@ -54,15 +58,28 @@ function drain(): void {
       const listener = deliveries[delivered] as Listener<unknown>;
       const value = deliveries[delivered + 1];
       delivered += 2;
-      deliver(listener, value);
+      try {
+        deliver(listener, value);
+      } catch (error) {
+        reportFault(listener, error);
+      }
     }
   } finally {
-    // A listener that threw leaves the deliveries after it to a microtask of their own.
+    // Should the report itself fail, the deliveries after it still get a microtask of their own.
     deliveries = delivered < deliveries.length ? deliveries.slice(delivered) : [];
     delivered = 0;
     if (deliveries.length > 0) queueMicrotask(drain);
     else draining = false;
   }
+}
+
+function reportFault(listener: Listener<unknown>, error: unknown): void {
+  if (listener.faulted) return;
+  listener.faulted = true;
+  const detail = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  process.stderr.write(
+    `velkor: an event listener failed; it still gets later events, and its later failures are not shown: ${detail}\n`,
+  );
 }
 
 function deliver(listener: Listener<unknown>, value: unknown): void {
@@ -97,7 +114,7 @@ export class EventSource<T> {
   }
 
   private addListener(onData: (value: T) => void, onDone?: () => void): Subscription {
-    const listener: Listener<T> = { onData, onDone, active: true };
+    const listener: Listener<T> = { onData, onDone, active: true, faulted: false };
     if (this.closed) queueDelivery(listener, DONE);
     else this.listeners.add(listener);
     return {

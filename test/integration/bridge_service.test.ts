@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PairedDevice, PartialListError } from "../../src/platform/tnc/contract.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
 import { connectionKey, readKernelSendQueues } from "../../src/services/kernel_send_queues.js";
@@ -970,5 +970,46 @@ describe("frames of one chunk sent to many clients", () => {
     expect((await reader.waitBytes(expected.length)).equals(expected)).toBe(true);
     expect(harness.logs.filter((l) => l.startsWith("TCP Client error"))).toEqual([dropLine]);
     expect(harness.values("status").at(-1)).toBe("Listening (1 client(s) connected)");
+  });
+});
+
+describe("a consumer that throws", () => {
+  it("leaves the relay carrying frames both ways, and is reported once per listener", async () => {
+    const reports: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      reports.push(String(text));
+      return true;
+    });
+    try {
+      const harness = await start();
+      const { service } = harness;
+      const fail = (what: string) => () => {
+        throw new Error(`${what} cannot show this`);
+      };
+      service.logStream.listen(fail("log card"));
+      service.tcpStatusStream.listen(fail("status card"));
+      service.monitorStream.listen(fail("monitor"));
+      await harness.connectTnc();
+      const a = await client(harness);
+      const b = await client(harness);
+      harness.facility.transport.receive(hex("c0 00 41 c0"));
+      harness.facility.transport.receive(hex("c0 00 42 c0"));
+      const heard = hex("c00041c0 c00042c0");
+      expect(await a.waitBytes(heard.length)).toEqual(heard);
+      expect(await b.waitBytes(heard.length)).toEqual(heard);
+      a.socket.write(hex("c0 00 43 c0"));
+      await harness.facility.transport.waitWritten(4);
+      expect(harness.facility.transport.writtenBytes()).toEqual(hex("c00043c0"));
+      b.socket.end();
+      await harness.waitForLog(`TCP Client disconnected: 127.0.0.1:${b.localPort}`);
+
+      expect(reports.map((r) => /: Error: (.*) cannot show this\n\s+at /.exec(r)?.[1])).toEqual([
+        "log card",
+        "status card",
+        "monitor",
+      ]);
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EventSource } from "../../src/core/event_stream.js";
 import { nextTurn as settle } from "../../src/core/timer.js";
 
@@ -91,5 +91,60 @@ describe("EventSource", () => {
     expect(() => source.emit(2)).not.toThrow();
     await settle();
     expect(got).toEqual(["data 1", "done"]);
+  });
+
+  it("keeps delivering around a listener that throws, and reports each faulty listener once with its stack", async () => {
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    try {
+      const source = new EventSource<number>();
+      const other = new EventSource<string>();
+      const got: string[] = [];
+      source.stream.listen((v) => {
+        got.push(`faulty ${v}`);
+        throw new Error(`bad value ${v}`);
+      });
+      source.stream.listen(
+        (v) => got.push(`sound ${v}`),
+        () => got.push("sound done"),
+      );
+      other.stream.listen(
+        (v) => got.push(v),
+        () => {
+          throw new Error("cannot end");
+        },
+      );
+      source.emit(1);
+      other.emit("other");
+      source.emit(2);
+      other.close();
+      await settle();
+      source.emit(3);
+      source.close();
+      await settle();
+      expect(got).toEqual([
+        "faulty 1",
+        "sound 1",
+        "other",
+        "faulty 2",
+        "sound 2",
+        "faulty 3",
+        "sound 3",
+        "sound done",
+      ]);
+      expect(written).toHaveLength(2);
+      expect(written[0]).toMatch(
+        /^velkor: an event listener failed; .*: Error: bad value 1\n\s+at /,
+      );
+      expect(written[1]).toMatch(
+        /^velkor: an event listener failed; .*: Error: cannot end\n\s+at /,
+      );
+      expect(written.join("")).toContain("event_stream.test.ts");
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });
