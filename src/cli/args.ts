@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { DEFAULT_BAUD } from "../platform/tnc/serial.js";
+import { DEFAULT_BAUD } from "../platform/tnc/serial/line.js";
 import { INSTANCE_NAME_BYTES } from "../services/advertise.js";
 
 export interface CliOptions {

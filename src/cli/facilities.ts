@@ -5,7 +5,7 @@ import { BluezFacility, bluezSource } from "../platform/tnc/bluez/facility.js";
 import { demoSource } from "../platform/tnc/demo/facility.js";
 import { describeError } from "../core/errors.js";
 import type { BluetoothSerialFacility, TncSource } from "../platform/tnc/contract.js";
-import { serialSource } from "../platform/tnc/serial.js";
+import { serialSource } from "../platform/tnc/serial/facility.js";
 
 export interface ChosenFacility {
   facility: BluetoothSerialFacility;

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PartialListError, type BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
-import { SerialFacility, explainOpenFailure } from "../../src/platform/tnc/serial.js";
+import { SerialFacility } from "../../src/platform/tnc/serial/facility.js";
+import { explainOpenFailure } from "../../src/platform/tnc/serial/open_failures.js";
 import { ByteInbox, describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
 import { LinkInputRecorder } from "../support/link_input_recorder.js";
 import {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CombinedFacility } from "../../src/platform/tnc/combined.js";
 import { bluezSource } from "../../src/platform/tnc/bluez/facility.js";
 import { DEMO_TNC_ADDRESS, demoSource } from "../../src/platform/tnc/demo/facility.js";
-import { serialSource } from "../../src/platform/tnc/serial.js";
+import { serialSource } from "../../src/platform/tnc/serial/facility.js";
 import {
   PairedDevice,
   PartialListError,

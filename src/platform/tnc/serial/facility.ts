@@ -3,27 +3,25 @@
  * path the operator names, such as the pty on which other TNC software offers KISS.
  */
 
-import type { BindingPortInterface, PortInfo } from "@serialport/bindings-interface";
-import { constants, readSync, write } from "node:fs";
-import { access, readdir, readFile, stat } from "node:fs/promises";
+import type { AutoDetectTypes } from "@serialport/bindings-cpp";
+import type { PortInfo } from "@serialport/bindings-interface";
+import { constants } from "node:fs";
+import { access, readdir, readFile } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
-import { promisify } from "node:util";
-import { autoDetect } from "@serialport/bindings-cpp";
-import { TransportLink, CLOSE_GRACE_MS } from "./link.js";
-import { PortReadiness, type PortPoller } from "./port_readiness.js";
+import { describeError } from "../../../core/errors.js";
+import { JoinedRun } from "../../../core/joined_run.js";
+import { systemTimer, type Timer } from "../../../core/timer.js";
 import {
   PartialListError,
   PairedDevice,
   type BluetoothSerialFacility,
-  type LinkTransport,
   type OpenLinkOptions,
   type TncSource,
-  type TransportSink,
-} from "./contract.js";
-import { asError, describeError, errorCode } from "../../core/errors.js";
-import { JoinedRun } from "../../core/joined_run.js";
-import { settledWithin } from "../../core/time_limit.js";
-import { systemTimer, type Timer } from "../../core/timer.js";
+} from "../contract.js";
+import { TransportLink } from "../link.js";
+import { DEFAULT_BAUD, kissLineSettings } from "./line.js";
+import { explainOpenFailure } from "./open_failures.js";
+import { SerialTransport, asUnixPort, type UnixPort } from "./transport.js";
 
 export interface SerialFacilityOptions {
   /** Paths the operator named with --serial; always listed, present or not. */
@@ -41,8 +39,6 @@ export interface SerialFacilityOptions {
   /** Bounds how long a close waits for a write the far end is not taking. */
   timer?: Timer;
 }
-
-export const DEFAULT_BAUD = 9600;
 
 /** Serial TTYs as a TNC source: they open every path. */
 export function serialSource(options: SerialFacilityOptions = {}): TncSource {
@@ -67,7 +63,7 @@ export class SerialFacility implements BluetoothSerialFacility {
   constructor(options: SerialFacilityOptions = {}) {
     this.paths = options.paths ?? [];
     this.baud = options.baud ?? DEFAULT_BAUD;
-    this.listPorts = options.listPorts ?? (() => hostBinding.list());
+    this.listPorts = options.listPorts ?? (async () => (await hostBinding()).list());
     this.devDir = options.devDir ?? "/dev";
     this.sysTtyDir = options.sysTtyDir ?? "/sys/class/tty";
     this.groupFile = options.groupFile ?? "/etc/group";
@@ -108,21 +104,7 @@ export class SerialFacility implements BluetoothSerialFacility {
     try {
       // Checked first because the binding's own errors carry no code.
       await access(path, constants.R_OK | constants.W_OK);
-      port = asUnixPort(
-        await hostBinding.open({
-          path,
-          baudRate: this.baud,
-          dataBits: 8,
-          stopBits: 1,
-          parity: "none",
-          rtscts: false,
-          xon: false,
-          xoff: false,
-          xany: false,
-          hupcl: true,
-          lock: true,
-        }),
-      );
+      port = asUnixPort(await (await hostBinding()).open(kissLineSettings(path, this.baud)));
     } catch (error) {
       throw await explainOpenFailure(path, error, this.groupFile);
     }
@@ -174,245 +156,17 @@ function deviceName(path: string, manufacturer?: string): string {
   return manufacturer ? `${manufacturer} serial port ${shown}` : `Serial port ${shown}`;
 }
 
-/** The serial binding for this host's operating system. */
-const hostBinding = autoDetect();
+let loadedBinding: Promise<AutoDetectTypes> | undefined;
+
+/**
+ * The serial binding for this host's operating system, loaded at first use: its native part
+ * has no business in a start that only shows the help, or in one that never lists a port.
+ */
+function hostBinding(): Promise<AutoDetectTypes> {
+  loadedBinding ??= import("@serialport/bindings-cpp").then((binding) => binding.autoDetect());
+  return loadedBinding;
+}
 
 function byNumber(a: string, b: string): number {
   return a.localeCompare(b, "en", { numeric: true });
-}
-
-const OPEN_FAILURES: { code: string[]; message: RegExp; explain: (path: string) => string }[] = [
-  {
-    code: ["ENOENT"],
-    message: /No such file or directory/i,
-    explain: (path) => `${path} does not exist`,
-  },
-  {
-    code: ["EBUSY", "EAGAIN"],
-    message: /Cannot lock port|Resource temporarily unavailable|busy/i,
-    explain: (path) => `${path} is in use by another program`,
-  },
-  {
-    code: ["ENOTTY"],
-    message: /Inappropriate ioctl/i,
-    explain: (path) => `${path} is not a serial port`,
-  },
-];
-
-const PERMISSION_FAILURE = {
-  code: ["EACCES", "EPERM"],
-  message: /Permission denied|not permitted/i,
-};
-
-/** Turns an open failure into words that say what to do about it. */
-export async function explainOpenFailure(
-  path: string,
-  error: unknown,
-  groupFile = "/etc/group",
-): Promise<Error> {
-  if (matches(error, PERMISSION_FAILURE)) return new Error(await permissionHint(path, groupFile));
-  const known = OPEN_FAILURES.find((failure) => matches(error, failure));
-  return known ? new Error(known.explain(path)) : asError(error);
-}
-
-function matches(error: unknown, failure: { code: string[]; message: RegExp }): boolean {
-  const code = errorCode(error);
-  return (
-    (code !== undefined && failure.code.includes(code)) ||
-    failure.message.test(describeError(error))
-  );
-}
-
-async function permissionHint(path: string, groupFile: string): Promise<string> {
-  const group = await deviceGroup(path, groupFile);
-  if (group === undefined) {
-    return `permission denied on ${path} (no group may read and write it; check its owner and mode with: ls -l ${path})`;
-  }
-  return `permission denied on ${path} (join the '${group}' group: sudo adduser $USER ${group}, then log in again)`;
-}
-
-/**
- * The group whose members may open the device: 'dialout' when it cannot be told, and undefined
- * when joining a group would not help (the group may not read and write it, or it is root's).
- */
-async function deviceGroup(path: string, groupFile: string): Promise<string | undefined> {
-  const fallback = "dialout";
-  let info: { gid: number; mode: number };
-  try {
-    info = await stat(path);
-  } catch {
-    return fallback; // the node cannot be inspected; dialout owns serial devices on most systems
-  }
-  const groupCanReadWrite = (info.mode & 0o060) === 0o060;
-  if (!groupCanReadWrite || info.gid === 0) return undefined;
-  try {
-    return groupName(await readFile(groupFile, "utf8"), info.gid) ?? fallback;
-  } catch {
-    return fallback; // no group database to read; dialout is the usual owner of serial devices
-  }
-}
-
-function groupName(groupDatabase: string, gid: number): string | undefined {
-  for (const line of groupDatabase.split("\n")) {
-    const [name, , id] = line.split(":");
-    if (name && Number(id) === gid) return name;
-  }
-  return undefined;
-}
-
-/**
- * The most a TNC's bytes gather into one chunk. A tty hands over at most about 4 KiB a read;
- * reading on until it has no more, up to this, lets the relay cut, log and send them in one go.
- */
-const READ_GATHER_SIZE = 262_144;
-
-/** What a tty holds for its reader at a time (Linux's line discipline: 4 KiB less one byte). */
-const TTY_BUFFER_BYTES = 4095;
-const writeToFd = promisify(write);
-
-/** serialport's Unix ports keep their descriptor and its poller public. */
-interface UnixPort extends BindingPortInterface {
-  readonly fd: number | null;
-  readonly poller: PortPoller;
-}
-
-function asUnixPort(port: BindingPortInterface): UnixPort {
-  if ("fd" in port && "poller" in port) return port as UnixPort;
-  throw new Error("serial TNCs need a Unix host");
-}
-
-function isRetryable(error: unknown): boolean {
-  return ["EAGAIN", "EWOULDBLOCK", "EINTR"].includes(errorCode(error) ?? "");
-}
-
-/** The failures with which a tty reports that its device or far end is gone. */
-function isGone(error: unknown): boolean {
-  return (
-    ["EIO", "ENXIO", "ENODEV", "EBADF"].includes(errorCode(error) ?? "") ||
-    /bad file descriptor/i.test(describeError(error))
-  );
-}
-
-/**
- * Reads into `buffer` while the tty keeps handing over full reads, up to the buffer's size: the
- * bytes read, 0 once the tty is hung up, or undefined when there was nothing to read after all.
- */
-function gather(fd: number, buffer: Buffer): number | undefined {
-  let filled = 0;
-  while (filled < buffer.length) {
-    let bytesRead: number;
-    try {
-      bytesRead = readSync(fd, buffer, filled, buffer.length - filled, null);
-    } catch (error) {
-      // What was read comes first; a lasting failure shows again at the next read.
-      if (filled > 0) return filled;
-      if (isRetryable(error)) return undefined;
-      throw error;
-    }
-    filled += bytesRead;
-    // A read that did not fill the tty's own buffer left nothing waiting; reading again would
-    // only have the kernel look for more, which costs as much as a read that finds some.
-    if (bytesRead < TTY_BUFFER_BYTES) break;
-  }
-  return filled;
-}
-
-/**
- * Raw bytes over an open TTY; its hang-up is the TNC closing the link. Reads and writes go
- * straight to the port's non-blocking descriptor, so neither holds a thread of the pool while the
- * TNC is slow, and they share one poller that waits for both at once.
- */
-class SerialTransport implements LinkTransport {
-  private closed = false;
-  private sink: TransportSink | undefined;
-  private pendingWrite: Promise<void> | undefined;
-  private readonly readiness: PortReadiness;
-
-  constructor(
-    private readonly port: UnixPort,
-    private readonly timer: Timer,
-  ) {
-    this.readiness = new PortReadiness(port.poller, () => port.fd !== null);
-  }
-
-  start(sink: TransportSink): void {
-    this.sink = sink;
-    void this.readUntilClosed(sink);
-  }
-
-  write(chunk: Buffer): Promise<void> {
-    const done = this.writeAll(chunk).catch((error: unknown) => {
-      // A write can meet the hang-up before the read does: the TNC went away all the same, and
-      // the link ends as closed from the far end, not as failed, whichever comes first.
-      if (!this.closed && isGone(error)) this.sink?.end();
-      throw error;
-    });
-    this.pendingWrite = done;
-    return done;
-  }
-
-  /** Lets the write under way reach the OS for a moment; a TNC not taking it must not hold the close. */
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.pendingWrite) await settledWithin(this.timer, CLOSE_GRACE_MS, this.pendingWrite);
-    await this.port.close();
-  }
-
-  private async readUntilClosed(sink: TransportSink): Promise<void> {
-    const buffer = Buffer.allocUnsafe(READ_GATHER_SIZE);
-    try {
-      for (;;) {
-        const bytesRead = await this.readSome(buffer);
-        if (this.closed) return;
-        // A tty in raw mode reads no bytes only once it has been hung up.
-        if (bytesRead === 0) break;
-        sink.data(Buffer.from(buffer.subarray(0, bytesRead)));
-      }
-    } catch (error) {
-      // Our own close cancels the wait for input; any other failure (EIO, ENXIO, a hang-up seen by
-      // the poller) means the device was unplugged or the program on the pty's far end went away.
-      if (this.closed) return;
-      if (!isGone(error)) sink.error(asError(error));
-    }
-    if (!this.closed) sink.end();
-  }
-
-  /**
-   * Waits for the descriptor to be readable, then reads what is there. (The binding's read retries
-   * a read of no bytes at once, so it spins on a hung-up tty.) The reads are on this thread: the
-   * descriptor never blocks, and a read through the thread pool costs more than the read itself.
-   * Waiting first, also after a chunk, lets the rest of the program have its turn between chunks.
-   */
-  private async readSome(buffer: Buffer): Promise<number> {
-    for (;;) {
-      if (this.openFd() === undefined) return 0;
-      await this.readiness.wait("readable");
-      // The port may have closed while the wait was out.
-      const fd = this.openFd();
-      if (fd === undefined) return 0;
-      const bytesRead = gather(fd, buffer);
-      if (bytesRead !== undefined) return bytesRead;
-    }
-  }
-
-  /** Writes while the descriptor takes bytes; waits for room (reading goes on) when it is full. */
-  private async writeAll(chunk: Buffer): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length) {
-      // Not `openFd`: a close lets the write under way go on for its grace period.
-      const fd = this.port.fd;
-      if (fd === null) throw new Error("the port is closed");
-      try {
-        offset += (await writeToFd(fd, chunk, offset, chunk.length - offset)).bytesWritten;
-        continue;
-      } catch (error) {
-        if (!isRetryable(error)) throw error;
-      }
-      await this.readiness.wait("writable");
-    }
-  }
-
-  private openFd(): number | undefined {
-    return this.closed || this.port.fd === null ? undefined : this.port.fd;
-  }
 }
