@@ -1,10 +1,9 @@
-import { startVelkorApp } from "../src/app.js";
 import { encodeUiFrame } from "../src/protocol/ax25.js";
 import { encodeKissFrame } from "../src/protocol/kiss.js";
 import { startBridge } from "./bridge_fixture.js";
-import type { BridgeService } from "../src/services/bridge_service.js";
 import { MemoryFacility } from "../test/support/memory_facility.js";
 import { freePort } from "../test/support/net.js";
+import { startAppWith } from "../test/support/velkor_app.js";
 import { PageClient, SequenceChecker, floodFrame } from "./flood_clients.js";
 import {
   MB,
@@ -70,16 +69,12 @@ function sampleMemory(): MemorySample {
 async function floodOnce(linesPerSecond: number, seconds: number): Promise<FloodRun> {
   const facility = new MemoryFacility();
   const tcpPort = await freePort();
-  let service: BridgeService | undefined;
-  const app = await startVelkorApp({
+  const { app, service: relay } = await startAppWith({
     platform: { facility, wifiAddress: () => Promise.resolve(undefined) },
     bridgeOptions: { tcpPort },
     uiHost: "127.0.0.1",
     uiPort: 0,
-    onBridge: (created) => (service = created),
   });
-  if (!service) throw new Error("startVelkorApp did not hand over its BridgeService");
-  const relay: BridgeService = service;
   const clients: { close(): void }[] = [];
   try {
     const lines = new Map<string, number>();
@@ -311,16 +306,12 @@ interface MonitorRun {
 /** The app fed heard frames at a steady rate; `shown` says whether the page lays out the monitor. */
 async function monitorFloodOnce(shown: boolean): Promise<MonitorRun> {
   const facility = new MemoryFacility();
-  let service: BridgeService | undefined;
-  const app = await startVelkorApp({
+  const { app, service: relay } = await startAppWith({
     platform: { facility, wifiAddress: () => Promise.resolve(undefined) },
     bridgeOptions: { tcpPort: await freePort() },
     uiHost: "127.0.0.1",
     uiPort: 0,
-    onBridge: (created) => (service = created),
   });
-  if (!service) throw new Error("startVelkorApp did not hand over its BridgeService");
-  const relay: BridgeService = service;
   const page = await PageClient.open(app.url);
   try {
     const connected = new Promise<void>((resolve) =>

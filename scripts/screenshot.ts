@@ -11,12 +11,12 @@ import net from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { startVelkorApp } from "../src/app.js";
 import { encodeUiFrame } from "../src/protocol/ax25.js";
 import { encodeKissFrame } from "../src/protocol/kiss.js";
 import { DEMO_TNC_NAME, DemoTncFacility } from "../src/platform/tnc/demo/facility.js";
 import type { BridgeService } from "../src/services/bridge_service.js";
 import { launchChromium } from "../test/support/browser.js";
+import { startAppWith } from "../test/support/velkor_app.js";
 
 const output = fileURLToPath(new URL("../docs/screenshot.png", import.meta.url));
 const viteConfig = fileURLToPath(new URL("../web/vite.config.ts", import.meta.url));
@@ -27,20 +27,16 @@ const WAIT = { timeout: 60_000 };
 
 async function main(): Promise<void> {
   await build({ configFile: viteConfig, logLevel: "warn" });
-  let listening: Promise<void> | undefined;
-  const app = await startVelkorApp({
+  const { app, service } = await startAppWith({
     platform: {
       facility: new DemoTncFacility(),
       wifiAddress: () => Promise.resolve(SHOWN_ADDRESS),
     },
     uiHost: "127.0.0.1",
     uiPort: 0,
-    onBridge: (service) => {
-      listening = relayListening(service);
-    },
   });
   try {
-    await listening;
+    await relayListening(service);
   } catch (error) {
     await app.stop();
     throw error;

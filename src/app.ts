@@ -1,22 +1,22 @@
 /**
  * The application root: its title and theme, and the start of the screen: the screen server is
  * bound first, so a port that cannot be had fails before any relay work starts; then the home
- * screen is mounted, which constructs the relay service.
+ * screen is shown on the relay service that its caller made meanwhile.
  */
 
 import { join } from "node:path";
 import { packageRoot } from "./package_info.js";
-import type { BridgeOptions, BridgePlatform, BridgeService } from "./services/bridge_service.js";
-import { VelkorHomePage, type HomePageOptions } from "./ui/home/home_page.js";
+import type { BridgeService } from "./services/bridge_service.js";
+import type { ScreenSelection } from "./services/keep_connected.js";
+import { VelkorHomePage } from "./ui/home/home_page.js";
 import { VELKOR_THEME, VELKOR_TITLE, type AppShell } from "./ui/home/theme.js";
+import type { HomeView } from "./ui/home/view.js";
 import { ScreenHost } from "./ui/toolkit/screen_host.js";
 import { startScreenServer } from "./ui/toolkit/screen_server.js";
 
 export const VelkorApp: AppShell = { title: VELKOR_TITLE, theme: VELKOR_THEME };
 
 export interface AppOptions {
-  platform: BridgePlatform;
-  bridgeOptions?: BridgeOptions;
   uiHost: string;
   /** 0 picks a free port. */
   uiPort: number;
@@ -24,13 +24,20 @@ export interface AppOptions {
   uiToken?: string | undefined;
   /** The built page; by default web/dist of this package. */
   webRoot?: string;
-  /** Called in the same step as the service is constructed, with the screen's selection. */
-  onBridge?: HomePageOptions["onBridge"];
 }
 
 export interface RunningApp {
   readonly url: string;
-  /** Settles once the screen and the relay are torn down: link, clients and servers closed. */
+  /**
+   * Shows the home screen of `service`, once: its state, `initState` and first build run in this
+   * step, so the screen hears every event the service emits from here on. Gives the screen's
+   * selection, for pieces that connect as the operator would.
+   */
+  show(service: BridgeService): ScreenSelection;
+  /**
+   * Settles once the screen and the relay it shows are torn down: link, clients and servers
+   * closed. The shown service is disposed here.
+   */
   stop(): Promise<void>;
 }
 
@@ -40,37 +47,30 @@ function defaultWebRoot(): string {
 }
 
 export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
-  let service: BridgeService | undefined;
-  const page = new VelkorHomePage({
-    shell: VelkorApp,
-    platform: options.platform,
-    bridgeOptions: options.bridgeOptions,
-    onBridge: (created, selection) => {
-      service = created;
-      options.onBridge?.(created, selection);
-    },
-  });
-  const screen = new ScreenHost(page);
-  const server = await startScreenServer({
+  const server = await startScreenServer<HomeView>({
     host: options.uiHost,
     port: options.uiPort,
     webRoot: options.webRoot ?? defaultWebRoot(),
-    hub: screen,
     token: options.uiToken,
   });
-  try {
-    screen.mount();
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
+  let shown: { screen: ScreenHost<HomeView, unknown>; service: BridgeService } | undefined;
   let stopping: Promise<void> | undefined;
   return {
     url: server.url,
+    show: (service) => {
+      if (shown) throw new Error("the screen is already shown");
+      const page = new VelkorHomePage({ shell: VelkorApp, service });
+      const screen = new ScreenHost(page);
+      screen.mount();
+      shown = { screen, service };
+      server.serve(screen);
+      return page.selection;
+    },
     stop: () => {
       stopping ??= (async () => {
-        screen.unmount();
-        await Promise.all([server.close(), service?.closed]);
+        shown?.screen.unmount();
+        shown?.service.dispose();
+        await Promise.all([server.close(), shown?.service.closed]);
       })();
       return stopping;
     },

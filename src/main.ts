@@ -17,7 +17,7 @@ import { openAnnouncer } from "./platform/dns_sd/announcer.js";
 import { wifiAddress } from "./platform/wifi.js";
 import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js";
 import type { MetricsServer } from "./metrics/metrics_server.js";
-import type { BridgeService } from "./services/bridge_service.js";
+import { BridgeService } from "./services/bridge_service.js";
 import { describeMonitorFrame } from "./services/monitor.js";
 import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
 
@@ -72,29 +72,28 @@ async function main(argv: string[]): Promise<number> {
   const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
   await reportMissingSerialPaths(options.serial, warn);
   const facility = await chooseFacility(options, log);
-  let advertisement: RelayAdvertisement | undefined;
   let app: RunningApp;
   try {
-    app = await startVelkorApp({
-      platform: { facility: facility.facility, wifiAddress },
-      bridgeOptions: { tcpPort: options.port, bindAddress: options.bind },
-      uiHost: options.ui.host,
-      uiPort: options.ui.port,
-      uiToken,
-      onBridge: (service, selection) => {
-        const keeper = followService(service, selection, log, options);
-        metrics?.serve({
-          figures: () => service.relayFigures(),
-          reconnectAttempts: () => keeper?.reconnectAttempts ?? 0,
-        });
-        if (options.advertise) advertisement = advertise(service, options.advertise.name);
-      },
-    });
+    app = await startVelkorApp({ uiHost: options.ui.host, uiPort: options.ui.port, uiToken });
   } catch (error) {
-    await Promise.all([withdraw(advertisement), facility.close(), metrics?.close()]);
+    await Promise.all([facility.close(), metrics?.close()]);
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
+  // One step from here: the screen, the console and the pieces beside the relay all hear it
+  // from its first event on.
+  const service = new BridgeService(
+    { facility: facility.facility, wifiAddress },
+    { tcpPort: options.port, bindAddress: options.bind },
+  );
+  mirrorService(service, log, options.monitor);
+  const selection = app.show(service);
+  const keeper = connectAtStart(service, selection, options);
+  metrics?.serve({
+    figures: () => service.relayFigures(),
+    reconnectAttempts: () => keeper?.reconnectAttempts ?? 0,
+  });
+  const advertisement = options.advertise ? advertise(service, options.advertise.name) : undefined;
   toStdout(`Screen: ${app.url}\n`);
   if (metrics) toStdout(`Metrics: ${metrics.url}\n`);
   await signalled;
@@ -141,28 +140,30 @@ function armShutdownSafetyNet(): void {
   );
 }
 
-/**
- * Mirrors the service's log and status (with --monitor its frames too) on standard output,
- * connects at start when asked, and keeps that TNC connected with --reconnect; gives the keeper,
- * when there is one.
- */
-function followService(
-  service: BridgeService,
-  selection: ScreenSelection,
-  log: FoldingLog,
-  options: Pick<CliOptions, "connect" | "reconnect" | "monitor">,
-): KeepConnected | undefined {
+/** Mirrors the service's log and status (with --monitor its frames too) on standard output. */
+function mirrorService(service: BridgeService, log: FoldingLog, monitor: boolean): void {
   service.logStream.listen((line) => log.line(line));
   // "TCP -> TNC" lines name no client; a summary of them names those that sent meanwhile.
   log.attribute("TCP -> TNC", () =>
     service.tcpClients().map(({ label, chunksFromClient }) => ({ label, count: chunksFromClient })),
   );
   service.tcpStatusStream.listen((status) => log.status(status));
-  if (options.monitor) {
+  if (monitor) {
     service.monitorStream.listen((frames) => {
       for (const frame of frames) log.monitor(describeMonitorFrame(frame).text);
     });
   }
+}
+
+/**
+ * Connects at start when asked, and keeps that TNC connected with --reconnect; gives the keeper,
+ * when there is one.
+ */
+function connectAtStart(
+  service: BridgeService,
+  selection: ScreenSelection,
+  options: Pick<CliOptions, "connect" | "reconnect">,
+): KeepConnected | undefined {
   if (options.connect === undefined) return undefined;
   const keeper = options.reconnect
     ? new KeepConnected(service, selection, { timer: systemTimer })

@@ -3,11 +3,12 @@
 // Functions handed to page.evaluate run in the browser.
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { fileURLToPath } from "node:url";
-import { startVelkorApp, type RunningApp } from "../../src/app.js";
+import type { RunningApp } from "../../src/app.js";
 import type { EventStream } from "../../src/core/event_stream.js";
 import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
 import type { ScreenSelection } from "../../src/services/keep_connected.js";
+import { startAppWith } from "../support/velkor_app.js";
 
 /** The page test/global_setup.ts built from the current sources; every browser test serves it. */
 export const builtPage = fileURLToPath(new URL("../../web/dist", import.meta.url));
@@ -45,9 +46,7 @@ export interface Screen {
 /** The whole app in this process: the relay on a free port, the screen on loopback. */
 export async function startScreen(options: ScreenOptions): Promise<Screen> {
   let listening: Promise<string> | undefined;
-  let service: BridgeService | undefined;
-  let selection: ScreenSelection | undefined;
-  const app = await startVelkorApp({
+  const { app, service, selection } = await startAppWith({
     platform: {
       facility: options.facility,
       wifiAddress: options.wifiAddress ?? (() => Promise.resolve("192.0.2.10")),
@@ -56,16 +55,12 @@ export async function startScreen(options: ScreenOptions): Promise<Screen> {
     uiHost: "127.0.0.1",
     uiPort: options.uiPort ?? 0,
     webRoot: options.webRoot,
-    onBridge: (created, chosen) => {
-      service = created;
-      selection = chosen;
+    beforeShow: (created) => {
       listening = firstValue(created.tcpStatusStream);
     },
   });
-  if (!service || !selection || !listening)
-    throw new Error("startVelkorApp did not hand over its BridgeService");
   // The first status comes once the relay is bound, or says it could not be.
-  const status = await listening;
+  const status = await listening!;
   if (!status.startsWith("Listening")) {
     await app.stop();
     throw new Error(`the relay did not start: ${status}`);

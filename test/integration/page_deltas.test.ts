@@ -95,9 +95,9 @@ async function startBlobScreen() {
     host: "127.0.0.1",
     port: 0,
     webRoot: "no-page-here",
-    hub: host,
   });
   host.mount();
+  server.serve(host);
   stop = async () => {
     host.unmount();
     await server.close();

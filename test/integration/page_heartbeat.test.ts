@@ -67,7 +67,8 @@ afterEach(async () => {
 
 async function startServer(timer: ManualTimer, hub: RecordingHub): Promise<ScreenServer> {
   webRoot = await mkdtemp(join(tmpdir(), "velkor-heartbeat-"));
-  const server = await startScreenServer({ host: "127.0.0.1", port: 0, webRoot, hub, timer });
+  const server = await startScreenServer({ host: "127.0.0.1", port: 0, webRoot, timer });
+  server.serve(hub);
   cleanups.push(() => server.close());
   return server;
 }

@@ -90,10 +90,10 @@ async function startAddScreen() {
     host: "127.0.0.1",
     port: 0,
     webRoot: "no-page-here",
-    hub: host,
     timer,
   });
   host.mount();
+  server.serve(host);
   cleanups.push(async () => {
     host.unmount();
     await server.close();

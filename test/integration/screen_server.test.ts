@@ -19,6 +19,7 @@ import { ViewReplica } from "../../src/ui/toolkit/view_replica.js";
 import { httpRequest, type HttpReply } from "../support/http_request.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 import { RawHttpClient } from "../support/raw_http_client.js";
+import { startAppWith } from "../support/velkor_app.js";
 
 const SECRET = "not for the page";
 /** Larger than the socket buffers, so a download aborted early leaves the file half read. */
@@ -66,16 +67,13 @@ afterEach(async () => {
 
 async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen> {
   const facility = new MemoryFacility();
-  let service: BridgeService | undefined;
-  const app = await startVelkorApp({
+  const { app, service } = await startAppWith({
     platform: { facility, wifiAddress: () => Promise.resolve("192.0.2.7") },
     bridgeOptions: { tcpPort: 0 },
     uiHost,
     uiPort: 0,
     webRoot: root,
-    onBridge: (created) => (service = created),
   });
-  if (!service) throw new Error("no service");
   const url = new URL(app.url);
   const screen = { app, service, facility, authority: url.host, port: Number(url.port) };
   running.push(screen);
@@ -312,21 +310,10 @@ describe("serving the page", () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as net.AddressInfo).port;
-    const onBridge = vi.fn();
     try {
-      await expect(
-        startVelkorApp({
-          platform: {
-            facility: new MemoryFacility(),
-            wifiAddress: () => Promise.resolve(undefined),
-          },
-          uiHost: "127.0.0.1",
-          uiPort: port,
-          webRoot,
-          onBridge,
-        }),
-      ).rejects.toThrow(`cannot serve the screen on 127.0.0.1:${port}: address already in use`);
-      expect(onBridge).not.toHaveBeenCalled();
+      await expect(startVelkorApp({ uiHost: "127.0.0.1", uiPort: port, webRoot })).rejects.toThrow(
+        `cannot serve the screen on 127.0.0.1:${port}: address already in use`,
+      );
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
@@ -448,12 +435,22 @@ describe("frames and actions", () => {
     expect(page.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it("closes every page when it stops", async () => {
+  it("closes every page and tears down the relay it shows when it stops", async () => {
     const screen = await startScreen();
     const page = await openPage(screen);
+    await screen.service.listening;
+    await screen.service.connect(screen.facility.devices[0]!);
     const closed = page.closed();
     await screen.app.stop();
     await closed;
+    expect(screen.facility.transport.closed).toBe(true);
+    await expect(
+      new Promise((resolve, reject) =>
+        net
+          .connect(screen.service.tcpPort, "127.0.0.1", () => resolve("accepted"))
+          .once("error", reject),
+      ),
+    ).rejects.toThrow(/ECONNREFUSED/);
     await screen.app.stop();
   });
 });

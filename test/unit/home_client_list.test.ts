@@ -1,16 +1,10 @@
 // The client list as the home screen builds it: from the relay's own counts, read on the page's
 // clock, at most once a second.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VelkorApp } from "../../src/app.js";
-import type { BridgeService } from "../../src/services/bridge_service.js";
-import type { HomeAction } from "../../src/ui/home/actions.js";
-import { VelkorHomePage } from "../../src/ui/home/home_page.js";
-import type { ClientListView, HomeView } from "../../src/ui/home/view.js";
-import type { ServerMessage } from "../../src/ui/toolkit/messages.js";
-import { ScreenHost } from "../../src/ui/toolkit/screen_host.js";
+import type { ClientListView } from "../../src/ui/home/view.js";
 import { TestClient, hex } from "../support/bridge_harness.js";
+import { startHome as startHomeScreen } from "../support/home_screen.js";
 import { ManualTimer } from "../support/manual_timer.js";
-import { MemoryFacility } from "../support/memory_facility.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -21,33 +15,12 @@ afterEach(() => {
 function startHome() {
   const relayClock = new ManualTimer();
   const listClock = new ManualTimer();
-  const frameClock = new ManualTimer();
-  const facility = new MemoryFacility();
-  let service: BridgeService | undefined;
-  const widget = new VelkorHomePage({
-    shell: VelkorApp,
-    platform: { facility, wifiAddress: () => Promise.resolve("192.0.2.7") },
-    bridgeOptions: { tcpPort: 0, timer: relayClock },
-    timer: listClock,
-    onBridge: (created) => (service = created),
-  });
-  const host = new ScreenHost<HomeView, HomeAction>(widget, { timer: frameClock });
-  host.mount();
-  cleanups.push(() => host.unmount());
-  const views: HomeView[] = [];
-  host.openPage({
-    send: (message: ServerMessage<HomeView>) => {
-      if (message.type === "frame") views.push(message.view);
-    },
-    close: (code, reason) => {
-      throw new Error(`the screen closed the page: ${code} ${reason}`);
-    },
-  });
+  const home = startHomeScreen({ relayTimer: relayClock, listTimer: listClock });
   const shown = (): ClientListView => {
-    while (frameClock.pending > 0) frameClock.runNext();
-    return views.at(-1)!.clientList;
+    home.drawPending();
+    return home.page.view.clientList;
   };
-  return { service: service!, facility, relayClock, listClock, shown };
+  return { service: home.service, facility: home.facility, relayClock, listClock, shown };
 }
 
 async function connectClient(port: number): Promise<TestClient> {

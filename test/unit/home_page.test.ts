@@ -1,60 +1,25 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VelkorApp } from "../../src/app.js";
 import { PairedDevice } from "../../src/platform/tnc/contract.js";
-import type { BridgeService } from "../../src/services/bridge_service.js";
-import type { ScreenSelection } from "../../src/services/keep_connected.js";
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import { buildConnectionCard, type ConnectionCardInputs } from "../../src/ui/home/cards.js";
-import { VelkorHomePage } from "../../src/ui/home/home_page.js";
 import type { HomeView } from "../../src/ui/home/view.js";
-import type { ListAttachedMessage, ServerMessage } from "../../src/ui/toolkit/messages.js";
-import { ScreenHost, type PageChannel } from "../../src/ui/toolkit/screen_host.js";
-import { ManualTimer } from "../support/manual_timer.js";
+import type { ListAttachedMessage } from "../../src/ui/toolkit/messages.js";
+import { RecordingPage, startHome as startHomeScreen, type Home } from "../support/home_screen.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 
-class RecordingPage implements PageChannel<HomeView> {
-  readonly messages: ServerMessage<HomeView>[] = [];
-  send(message: ServerMessage<HomeView>): void {
-    this.messages.push(message);
-  }
-  close(code: number, reason: string): void {
-    throw new Error(`the screen closed the page: ${code} ${reason}`);
-  }
-  get frames(): HomeView[] {
-    return this.messages.flatMap((m) => (m.type === "frame" ? [m.view] : []));
-  }
-  get view(): HomeView {
-    const view = this.frames.at(-1);
-    if (!view) throw new Error("no frame yet");
-    return view;
-  }
-}
-
-interface HomeFixture {
-  host: ScreenHost<HomeView, HomeAction>;
-  service: BridgeService;
-  /** What the screen hands pieces beside it. */
-  selection: ScreenSelection;
-  facility: MemoryFacility;
-  timer: ManualTimer;
-  page: RecordingPage;
+interface HomeFixture extends Home {
   clock: { now: number };
-  /** Every line the service has logged, in order. */
-  serviceLog: string[];
-  send(message: HomeAction | ListAttachedMessage): void;
   /** Draws pending frames until the latest view satisfies `check`. */
   frameWhere(check: (view: HomeView) => void): Promise<HomeView>;
   /** Draws what is pending and gives the lines the screen's log shows. */
   shownLog(): string[];
 }
 
-const open: HomeFixture[] = [];
 const relayClients: net.Socket[] = [];
 
 afterEach(() => {
   for (const client of relayClients.splice(0)) client.destroy();
-  for (const fixture of open.splice(0)) fixture.host.unmount();
 });
 
 /** Polls often: each check is cheap, and the events it waits for come within a few turns. */
@@ -66,58 +31,24 @@ const HOUR = 3_600_000;
 function startHome(
   options: { facility?: MemoryFacility; wifiAddress?: () => Promise<string | undefined> } = {},
 ): HomeFixture {
-  const facility = options.facility ?? new MemoryFacility();
-  const timer = new ManualTimer();
   const clock = { now: START };
-  const serviceLog: string[] = [];
-  let service: BridgeService | undefined;
-  let selection: ScreenSelection | undefined;
-  const widget = new VelkorHomePage({
-    shell: VelkorApp,
-    platform: {
-      facility,
-      wifiAddress: options.wifiAddress ?? (() => Promise.resolve("192.0.2.7")),
-    },
-    bridgeOptions: { tcpPort: 0 },
-    wallClock: () => clock.now,
-    onBridge: (created, handed) => {
-      service = created;
-      selection = handed;
-      created.logStream.listen((line) => serviceLog.push(line));
-    },
-  });
-  const host = new ScreenHost(widget, { timer });
-  host.mount();
-  const page = new RecordingPage();
-  host.openPage(page);
-  if (!service || !selection) throw new Error("the screen did not start");
-  const drawPending = () => {
-    while (timer.pending > 0) timer.runNext();
-  };
-  const fixture: HomeFixture = {
-    host,
-    service,
-    selection,
-    facility,
-    timer,
-    page,
+  const home = startHomeScreen({ ...options, wallClock: () => clock.now });
+  const { page, frameTimer } = home;
+  return {
+    ...home,
     clock,
-    serviceLog,
-    send: (message) => host.receive(page, JSON.stringify(message)),
     frameWhere: async (check) => {
       await vi.waitFor(() => {
-        timer.runNext();
+        frameTimer.runNext();
         check(page.view);
       }, POLL);
       return page.view;
     },
     shownLog: () => {
-      drawPending();
+      home.drawPending();
       return page.view.logCard.rows.map((row) => row.text);
     },
   };
-  open.push(fixture);
-  return fixture;
 }
 
 /** Starts the screen and waits for the first scan and the server to have reported. */
@@ -388,7 +319,7 @@ describe("the screen through its actions", () => {
   ])("ignores a selection of %s", async (_case, message) => {
     const home = await startedHome();
     home.send(message);
-    expect(home.timer.pending).toBe(0);
+    expect(home.frameTimer.pending).toBe(0);
     expect(home.page.view.connectionCard.dropdown.selected).toBeUndefined();
     expect(home.page.view.connectionCard.action.enabled).toBe(false);
   });
@@ -410,7 +341,7 @@ describe("the screen through its actions", () => {
     home.send({ type: "select", address: testTnc.address });
     home.send({ type: "scan" });
     await settle();
-    expect(home.timer.pending).toBe(0);
+    expect(home.frameTimer.pending).toBe(0);
     expect(scans()).toHaveLength(1);
   });
 
@@ -563,8 +494,8 @@ describe("the log store", () => {
     const logged = home.serviceLog.length;
     home.facility.transport.receive(tncFrames(Array<number>(1000).fill(4)));
     await vi.waitFor(() => expect(home.serviceLog).toHaveLength(logged + 1000), POLL);
-    expect(home.timer.pending).toBe(1);
-    home.timer.runNext();
+    expect(home.frameTimer.pending).toBe(1);
+    home.frameTimer.runNext();
     expect(home.page.frames.length).toBe(before + 1);
     expect(home.page.view.logCard.rows).toHaveLength(200);
   });
@@ -600,7 +531,7 @@ describe("follow-scroll", () => {
     await linesArrive(home, 2);
     expect(home.page.messages.at(-1)?.type).toBe("frame");
     const sent = home.page.messages.length;
-    home.timer.runNext();
+    home.frameTimer.runNext();
     const [frame, scroll, ...rest] = home.page.messages.slice(sent);
     expect(rest).toEqual([]);
     expect(frame).toMatchObject({ type: "frame" });
@@ -615,17 +546,17 @@ describe("follow-scroll", () => {
   it("does nothing while no page has laid out the list, or after the last has gone", async () => {
     const home = await loggingHome();
     await linesArrive(home, 1);
-    home.timer.runNext();
+    home.frameTimer.runNext();
     home.send(attached(true));
     home.send(attached(false));
     await linesArrive(home, 1);
-    home.timer.runNext();
+    home.frameTimer.runNext();
     const other = new RecordingPage();
     home.host.openPage(other);
     home.host.receive(other, JSON.stringify(attached(true)));
     home.host.closePage(other);
     await linesArrive(home, 1);
-    home.timer.runNext();
+    home.frameTimer.runNext();
     expect([...home.page.messages, ...other.messages].some((m) => m.type === "animateTo")).toBe(
       false,
     );
@@ -700,30 +631,34 @@ describe("the monitor card", () => {
 });
 
 describe("teardown", () => {
-  it("tears the service down with the screen and sends no frame after, though the service still logs", async () => {
+  it("sends no frame once unmounted and leaves the service it was handed running", async () => {
     const home = await startedHome();
     await connected(home);
     home.send({ type: "listAttached", list: "activityLog", attached: true });
     home.shownLog();
     const sent = home.page.messages.length;
-    const port = home.service.tcpPort;
 
     home.host.unmount();
-    await vi.waitFor(() => expect(home.facility.transport.closed).toBe(true), POLL);
-    expect(home.serviceLog).toEqual(
-      expect.arrayContaining(["Disconnecting from TNC...", "Stopping TCP server..."]),
-    );
     home.send({ type: "scan" });
     home.send({ type: "toggleConnection", connected: true });
     await settle();
-    home.timer.advance(1000);
-    expect(home.page.messages).toHaveLength(sent);
     expect(home.serviceLog.filter((line) => line.startsWith("Scanning"))).toHaveLength(1);
+    // The relay is its maker's to tear down: it goes on logging, and no frame shows it.
+    void home.service.getPairedDevices();
+    await vi.waitFor(() => expect(home.serviceLog.at(-1)).toMatch(/^Scan complete/), POLL);
+    home.frameTimer.advance(1000);
+    expect(home.page.messages).toHaveLength(sent);
     expect(home.host.mounted).toBe(false);
+    expect(home.facility.transport.closed).toBe(false);
     await expect(
       new Promise((resolve, reject) =>
-        net.connect(port, "127.0.0.1", () => resolve("accepted")).once("error", reject),
+        net
+          .connect(home.service.tcpPort, "127.0.0.1", function (this: net.Socket) {
+            this.destroy();
+            resolve("accepted");
+          })
+          .once("error", reject),
       ),
-    ).rejects.toThrow(/ECONNREFUSED/);
+    ).resolves.toBe("accepted");
   });
 });

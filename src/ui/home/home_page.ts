@@ -1,17 +1,12 @@
 /**
- * The one screen and its state. The state owns the relay service, follows its log, address and
- * status streams, keeps the last 200 log lines and the monitor's last 500 frames, and builds the
+ * The one screen and its state. The state shows the relay service it is handed, follows its log,
+ * address and status streams, keeps the last 200 log lines and the monitor's last 500 frames, and builds the
  * whole screen as a `HomeView`.
  */
 
 import { EventSource, type EventStream, type Subscription } from "../../core/event_stream.js";
 import { systemTimer, type Timer } from "../../core/timer.js";
-import {
-  BridgeService,
-  type BridgeOptions,
-  type BridgePlatform,
-  type PairedDevice,
-} from "../../services/bridge_service.js";
+import type { BridgeService, PairedDevice } from "../../services/bridge_service.js";
 import type { OperatorPress, ScreenSelection } from "../../services/keep_connected.js";
 import type { TcpClientFigures } from "../../services/relay_counts.js";
 import type { ScrollCommand } from "../toolkit/messages.js";
@@ -56,14 +51,9 @@ const FOLLOW_SCROLL_CURVE: ScrollCommand["curve"] = [0, 0, 0.58, 1];
 export interface HomePageOptions {
   /** The application's title and theme. */
   shell: AppShell;
-  platform: BridgePlatform;
-  bridgeOptions?: BridgeOptions;
-  /**
-   * Called in the same step as the service is constructed, before anything it started can emit,
-   * with the screen's selection for pieces that connect as the operator would.
-   */
-  onBridge?: (service: BridgeService, selection: ScreenSelection) => void;
-  /** The local wall clock each log line is stamped with; ms since the epoch. */
+  /** The relay the screen shows; whoever made it tears it down. */
+  service: BridgeService;
+  /** The local wall clock each log line and monitor frame is stamped with; ms since the epoch. */
   wallClock?: () => number;
   /** Paces the reads of the connected clients. */
   timer?: Timer;
@@ -72,20 +62,22 @@ export interface HomePageOptions {
 export class VelkorHomePage implements ScreenWidget<HomeView, HomeAction> {
   readonly readAction = readHomeAction;
 
+  private _state: VelkorHomePageState | undefined;
+
   constructor(readonly options: HomePageOptions) {}
 
   createState(): VelkorHomePageState {
-    return new VelkorHomePageState(this);
+    this._state = new VelkorHomePageState(this);
+    return this._state;
   }
 
-  /** Constructs the state's relay service. */
-  createBridgeService(selection: ScreenSelection): BridgeService {
-    const service = new BridgeService(this.options.platform, this.options.bridgeOptions);
-    this.options.onBridge?.(service, selection);
-    return service;
+  /** The shown screen's selection, for pieces that connect as the operator would. */
+  get selection(): ScreenSelection {
+    if (!this._state) throw new Error("the screen is not shown yet");
+    return this._state;
   }
 
-  stampLogLine(): number {
+  wallClockNow(): number {
     return (this.options.wallClock ?? Date.now)();
   }
 }
@@ -98,16 +90,15 @@ export class VelkorHomePageState
   extends ScreenState<VelkorHomePage, HomeView, HomeAction>
   implements ScreenSelection
 {
-  // Before the service: whoever is handed the selection listens to the presses at once.
   private readonly _pressController = new EventSource<OperatorPress>();
-  private readonly _bridgeService: BridgeService = this.widget.createBridgeService(this);
+  private readonly _bridgeService: BridgeService = this.widget.options.service;
   private _selectedDevice: PairedDevice | undefined = undefined;
   private readonly _logs: LogEntry[] = [];
   private readonly _scrollController = new ScrollController(LOG_LIST);
   private readonly _monitorFrames = new MonitorStore(
     (seq) => this._bridgeService.monitorFramesSince(seq),
     MONITOR_RECENT_FRAMES,
-    () => this.widget.stampLogLine(),
+    () => this.widget.wallClockNow(),
   );
   // Its rows are built only while a page shows them, so the first page to show them asks for them.
   private readonly _monitorScroll = new ScrollController(MONITOR_LIST, () => {
@@ -185,7 +176,6 @@ export class VelkorHomePageState
     for (const subscription of this._subscriptions) void subscription.cancel();
     this._clientWatch.stop();
     this._pressController.close();
-    this._bridgeService.dispose();
     this._scrollController.dispose();
     this._monitorScroll.dispose();
   }
@@ -220,13 +210,9 @@ export class VelkorHomePageState
   }
 
   private _addLog(line: string): void {
-    this._updateLogs(line);
-  }
-
-  private _updateLogs(line: string): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._logs.push({ text: line, loggedAt: this.widget.stampLogLine() });
+      this._logs.push({ text: line, loggedAt: this.widget.wallClockNow() });
       if (this._logs.length > LOG_LINE_LIMIT) this._logs.shift();
     });
     this._followAfterFrame(this._scrollController);
@@ -235,7 +221,7 @@ export class VelkorHomePageState
   /** Stamped like log lines; read from the service and decoded only while a page shows them. */
   private _onMonitorFrames(seq: number): void {
     if (!this.mounted) return;
-    this._monitorFrames.noteArrival(seq, this.widget.stampLogLine());
+    this._monitorFrames.noteArrival(seq, this.widget.wallClockNow());
     if (!this._monitorScroll.hasClients) return;
     this.context.requestBuild();
     this._followAfterFrame(this._monitorScroll);

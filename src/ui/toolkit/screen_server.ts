@@ -2,6 +2,8 @@
  * Serves the screen: the page's files over HTTP and one WebSocket at "/ws" through which each
  * open page gets the frames and sends the operator's actions. Every request is checked against
  * the access policy first; what a page sends goes to the hub as text, which reads and checks it.
+ * The server is bound before the screen exists, so that a port that cannot be had fails before
+ * anything else starts; pages are taken from when it is given the hub.
  */
 
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
@@ -47,21 +49,22 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-export interface ScreenServerOptions<View> {
+export interface ScreenServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
   webRoot: string;
-  hub: PageHub<View>;
   /** The token asked for off loopback; a new random one when absent. */
   token?: string | undefined;
   /** Paces the heartbeat that notices vanished pages. */
   timer?: Timer;
 }
 
-export interface ScreenServer {
+export interface ScreenServer<View = unknown> {
   /** Where the screen is, with the access token when one is required. */
   readonly url: string;
+  /** From now on pages are opened on `hub`; before, their sockets are refused with 503. */
+  serve(hub: PageHub<View>): void;
   close(): Promise<void>;
 }
 
@@ -79,9 +82,9 @@ function textOf(data: RawData): string {
 }
 
 export async function startScreenServer<View>(
-  options: ScreenServerOptions<View>,
-): Promise<ScreenServer> {
-  const { hub } = options;
+  options: ScreenServerOptions,
+): Promise<ScreenServer<View>> {
+  let hub: PageHub<View> | undefined;
   const timer = options.timer ?? systemTimer;
   const files = new StaticFiles(options.webRoot);
   const server = createBoundedServer((request, response) => onRequest(request, response), {
@@ -142,10 +145,13 @@ export async function startScreenServer<View>(
     if (!policy.originAllowed(request) || !policy.tokenAllowed(url)) {
       return refuseUpgrade(socket, 403);
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => openPage(ws));
+    // The page tries again by itself.
+    if (!hub) return refuseUpgrade(socket, 503);
+    const served = hub;
+    sockets.handleUpgrade(request, socket, head, (ws) => openPage(ws, served));
   };
 
-  const openPage = (ws: WebSocket): void => {
+  const openPage = (ws: WebSocket, hub: PageHub<View>): void => {
     const page = new PageSocket<View>(ws, timer);
     ws.on("message", (data, isBinary) => {
       if (!isBinary) hub.receive(page, textOf(data));
@@ -162,6 +168,9 @@ export async function startScreenServer<View>(
   let closing: Promise<void> | undefined;
   return {
     url,
+    serve: (served) => {
+      hub = served;
+    },
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         heartbeat.stop();
