@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { describeMonitorFrame, type MonitorFrame } from "../../src/services/monitor.js";
+import { nextTurn as tick } from "../../src/core/timer.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
 
 const open: { harnesses: BridgeHarness[]; clients: TestClient[] } = { harnesses: [], clients: [] };
@@ -83,6 +84,33 @@ describe("the monitor stream", () => {
     a.client.socket.write(hex("4141c0c00043c0"));
     await untilFrames(1);
     expect(events).toEqual([[`sent ${a.label} 0043`]]);
+  });
+
+  it("forgets a client's open frame when bytes go to the TNC while nobody watches", async () => {
+    const harness = await BridgeHarness.start();
+    open.harnesses.push(harness);
+    await harness.connectTnc();
+    const a = await client(harness);
+    const tnc = harness.facility.transport;
+    const seen: string[] = [];
+    const watch = () =>
+      harness.service.monitorStream.listen((batch) => {
+        for (const frame of batch) seen.push(frame.content.toString("hex"));
+      });
+    const first = watch();
+    a.client.socket.write(hex("c00041c0"));
+    await tnc.waitWritten(4);
+    await first.cancel();
+    // Too long to be held whole, so it goes to the TNC as it comes, unwatched.
+    const long = Buffer.concat([hex("00"), Buffer.alloc(70_000, 0x41)]);
+    a.client.socket.write(long);
+    await tnc.waitWritten(4 + long.length);
+    watch();
+    // The TNC has one frame of 00 41.. 42 42; a monitor that kept its first FEND would show 4242.
+    a.client.socket.write(hex("4242c0"));
+    a.client.socket.write(hex("0043c0"));
+    while (!seen.includes("0043")) await tick();
+    expect(seen).toEqual(["0041", "0043"]);
   });
 
   it("gives the test packet as sent by the operator", async () => {
