@@ -1,4 +1,4 @@
-import { FrameBuffer } from "../src/services/kiss.js";
+import { FrameBuffer } from "../src/services/frame_buffer.js";
 import { ReferenceExtraction } from "../test/support/reference_extraction.js";
 import { startBridge } from "./bridge_fixture.js";
 import { kissStream, leadingChunks, randomChunks } from "./kiss_stream.js";

@@ -1,5 +1,5 @@
 import { FEND } from "../src/protocol/kiss.js";
-import { FrameBuffer } from "../src/services/kiss.js";
+import { FrameBuffer } from "../src/services/frame_buffer.js";
 import { ReferenceExtraction } from "../test/support/reference_extraction.js";
 import { startBridge, type DataReceiver } from "./bridge_fixture.js";
 import {

@@ -10,10 +10,11 @@ import { JoinedRun } from "../core/joined_run.js";
 import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
 import { FrameBatch } from "./frame_batch.js";
-import { FrameBuffer } from "./kiss.js";
+import { FrameBuffer } from "./frame_buffer.js";
 import {
   RelayCounts,
   countTraffic,
+  type ClientTraffic,
   type RelayFigures,
   type TcpClientFigures,
 } from "./relay_counts.js";
@@ -21,6 +22,15 @@ import { TcpServer } from "./tcp_server.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 import { FrameMonitor, type MonitorFrame } from "./monitor.js";
 import type { NumberedFrame } from "./recent_frames.js";
+
+/** A whole frame handed to the TNC's write queue for a client of another protocol. */
+export interface QueuedFrame {
+  /** False once the queue is full: the client should wait for `room` before sending more. */
+  hasRoom: boolean;
+  room: () => Promise<void>;
+  /** Settles once the frame has been handed to the TNC, or the link has gone. */
+  written: Promise<void>;
+}
 
 /** The device records the service lists and connects to. */
 export type { PairedDevice };
@@ -80,6 +90,9 @@ export class BridgeService {
   private readonly _ipAddressController: EventSource<string | undefined>;
   private readonly _tcpStatusController: EventSource<string>;
   private readonly _monitor = new FrameMonitor();
+  /** Clients of other protocols (AGWPE), listed and counted beside the relay's own. */
+  private readonly _otherClients = new Set<ClientTraffic>();
+  private _otherFramesWaiting = 0;
   /** Whether a test frame is still waiting for the TNC; presses meanwhile are ignored. */
   private _testFrameWaiting = false;
   /** Whether the presses ignored while this test frame waits have been logged. */
@@ -189,7 +202,50 @@ export class BridgeService {
 
   /** The connected clients in the order they were accepted, as copies. */
   tcpClients(): TcpClientFigures[] {
-    return this._tcpServer.clientFigures();
+    const now = this._timer.now();
+    const others = [...this._otherClients].map((client) => client.figures(now));
+    return [...this._tcpServer.clientFigures(), ...others];
+  }
+
+  /** A client of another protocol, listed after the relay's clients until `removeOtherClient`. */
+  addOtherClient(client: ClientTraffic): void {
+    this._otherClients.add(client);
+  }
+
+  removeOtherClient(client: ClientTraffic): void {
+    this._otherClients.delete(client);
+    this._monitor.forget(client);
+  }
+
+  /**
+   * Queues one whole KISS frame (FEND to FEND) from `client` behind everything the relay's clients
+   * have queued, at the same pace; the monitor sees it as sent by the client. Undefined, with the
+   * frame counted as dropped, when no TNC is connected.
+   */
+  sendFrameFrom(client: ClientTraffic, frame: Buffer): QueuedFrame | undefined {
+    const link = this._connection;
+    if (!link || !link.connected) {
+      this._counts.drop("tnc_not_connected", 1, frame.length);
+      return undefined;
+    }
+    let hasRoom: boolean;
+    try {
+      hasRoom = link.write(frame);
+    } catch (error) {
+      this._log(`Error writing to TNC: ${describeError(error)}`);
+      return undefined;
+    }
+    countTraffic(this._counts.agwpeClientsToTnc, 1, frame.length);
+    countTraffic(client.fromClient, 1, frame.length);
+    this._monitor.sent(client, client.label, frame);
+    this._otherFramesWaiting++;
+    const written = link.waitWrittenSoFar().finally(() => this._otherFramesWaiting--);
+    return { hasRoom, room: () => link.waitForRoom(), written };
+  }
+
+  /** How many frames of clients of other protocols wait to be handed to the TNC. */
+  get otherFramesWaiting(): number {
+    return this._otherFramesWaiting;
   }
 
   /** A line from a piece beside the service, such as keeping the TNC connected, on the same log. */

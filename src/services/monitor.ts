@@ -6,7 +6,7 @@
 
 import { EventSource, type EventStream } from "../core/event_stream.js";
 import { monitorForm } from "../protocol/monitor_form.js";
-import { FrameBuffer } from "./kiss.js";
+import { FrameBuffer } from "./frame_buffer.js";
 import { RecentFrames, type NumberedFrame } from "./recent_frames.js";
 
 export type MonitorDirection = "heard" | "sent";

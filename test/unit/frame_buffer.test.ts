@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FrameBuffer } from "../../src/services/kiss.js";
+import { FrameBuffer } from "../../src/services/frame_buffer.js";
 import { hex } from "../support/bridge_harness.js";
 import { ReferenceExtraction } from "../support/reference_extraction.js";
 
@@ -17,7 +17,8 @@ function feed(buffer: FrameBuffer, chunk: Buffer): string[] {
 }
 
 describe("FrameBuffer", () => {
-  // Each row: chunks in order, then for each chunk the frames it completes and what stays behind.
+  // Each row: chunks in order, then for each chunk the frames it completes and what stays behind;
+  // what stays shows in its length, and in the frame that a closing FEND then completes.
   it.each([
     [
       "a frame split across two chunks",
@@ -49,10 +50,14 @@ describe("FrameBuffer", () => {
     ],
   ] as [string, [string, string[], string][]][])("%s", (_name, steps) => {
     const buffer = new FrameBuffer();
-    for (const [chunk, frames, retained] of steps) {
+    let retained = "";
+    for (const [chunk, frames, left] of steps) {
       expect(feed(buffer, hex(chunk))).toEqual(frames);
-      expect(buffer.contents().toString("hex")).toBe(retained);
+      expect(buffer.length).toBe(hex(left).length);
+      retained = left;
     }
+    const open = retained.startsWith("c0") && retained.length > 2;
+    expect(feed(buffer, hex("c0"))).toEqual(open ? [`${retained}c0`] : []);
   });
 
   it("starts afresh after clear, so an open frame never joins the next link's bytes", () => {
@@ -77,10 +82,12 @@ describe("FrameBuffer", () => {
           reference.onDataReceived(bytes);
           actual.push(...feed(buffer, Buffer.from(bytes)));
           expect(actual).toEqual(expected);
-          expect(buffer.contents().toString("hex")).toBe(
-            Buffer.from(reference.buffer).toString("hex"),
-          );
+          expect(buffer.length).toBe(reference.buffer.length);
         }
+        // The bytes kept are the same too: a closing FEND makes the same frame of them.
+        reference.onDataReceived(Uint8Array.of(0xc0));
+        actual.push(...feed(buffer, hex("c0")));
+        expect(actual).toEqual(expected);
       }),
       { numRuns: 2000 },
     );

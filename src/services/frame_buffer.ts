@@ -29,12 +29,6 @@ export class FrameBuffer {
     return length;
   }
 
-  /** A copy of the retained bytes. */
-  contents(): Buffer {
-    const retained = this.storage.subarray(this.start, this.end);
-    return Buffer.concat([retained, ...this.backlog, ...(this.pending ? [this.pending] : [])]);
-  }
-
   /** Adds a chunk; it is read, not copied, so the caller leaves it unchanged until `extract`. */
   append(chunk: Buffer): void {
     if (chunk.length === 0) return;
