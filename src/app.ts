@@ -24,6 +24,8 @@ export interface AppOptions {
   uiToken?: string | undefined;
   /** The built page; by default web/dist of this package. */
   webRoot?: string;
+  /** The program's log, for what the screen server refuses and what fails. */
+  log: (line: string) => void;
 }
 
 export interface RunningApp {
@@ -52,6 +54,7 @@ export async function startVelkorApp(options: AppOptions): Promise<RunningApp> {
     port: options.uiPort,
     webRoot: options.webRoot ?? defaultWebRoot(),
     token: options.uiToken,
+    log: options.log,
   });
   let shown: { screen: ScreenHost<HomeView, unknown>; service: BridgeService } | undefined;
   let stopping: Promise<void> | undefined;

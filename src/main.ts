@@ -64,7 +64,7 @@ async function main(argv: string[]): Promise<number> {
   let metrics: MetricsServer | undefined;
   try {
     // Bound before any relay work starts, as the screen is.
-    metrics = options.metrics && (await startMetrics(options.metrics));
+    metrics = options.metrics && (await startMetrics(options.metrics, log));
   } catch (error) {
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
@@ -74,7 +74,12 @@ async function main(argv: string[]): Promise<number> {
   const facility = await chooseFacility(options, log);
   let app: RunningApp;
   try {
-    app = await startVelkorApp({ uiHost: options.ui.host, uiPort: options.ui.port, uiToken });
+    app = await startVelkorApp({
+      uiHost: options.ui.host,
+      uiPort: options.ui.port,
+      uiToken,
+      log: (line) => log.line(line),
+    });
   } catch (error) {
     await Promise.all([facility.close(), metrics?.close()]);
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
@@ -120,9 +125,12 @@ function withdraw(advertisement: RelayAdvertisement | undefined): Promise<void> 
 }
 
 /** Loaded only with --metrics, so that without it the program starts as it always has. */
-async function startMetrics(where: { host: string; port: number }): Promise<MetricsServer> {
+async function startMetrics(
+  where: { host: string; port: number },
+  log: FoldingLog,
+): Promise<MetricsServer> {
   const { startMetricsServer } = await import("./metrics/metrics_server.js");
-  return startMetricsServer(where.host, where.port);
+  return startMetricsServer(where.host, where.port, (line) => log.line(line));
 }
 
 /** Teardown waits for everything it closes; this only catches a close that never finishes. */

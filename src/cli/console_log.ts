@@ -1,11 +1,4 @@
-/** Local time stamp "YYYY-MM-DD HH:MM:SS.mmm" for lines on standard output. */
-export function localTimestamp(now: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-  return (
-    `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
-    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`
-  );
-}
+import { localTimestamp } from "../core/time_text.js";
 
 export interface ConsoleLog {
   line(text: string): void;
@@ -37,7 +30,7 @@ function stampOnceAMillisecond(now: () => number): () => string {
     const ms = now();
     if (ms !== stampedAt) {
       stampedAt = ms;
-      stamp = localTimestamp(new Date(ms));
+      stamp = localTimestamp(ms);
     }
     return stamp;
   };

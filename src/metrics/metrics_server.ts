@@ -46,28 +46,30 @@ async function sendFigures(
   response.end(headOnly ? undefined : body);
 }
 
+/** `log` is the program's log, where the server says what it refuses and what fails. */
 export async function startMetricsServer(
   host: string,
   port: number,
+  log: (line: string) => void,
   timer: Timer = systemTimer,
 ): Promise<MetricsServer> {
   const server = createBoundedServer((request, response) => onRequest(request, response), {
     bounds: { connections: MAX_CONNECTIONS },
     timer,
-    say: (line) => console.error(`Metrics server: ${line}`),
+    say: (line) => log(`Metrics server: ${line}`),
   });
   await listenOrExplain(server, host, port, "metrics");
   const bound = (server.address() as AddressInfo).port;
   const hosts = new HostCheck(host, bound);
   let registry: Registry | undefined;
   const descriptors = new DescriptorLimitWatch((code) =>
-    console.error(
+    log(
       `Metrics server error: out of file descriptors (${code}), scrapes are refused until some close`,
     ),
   );
   server.on("connection", () => descriptors.onAccepted());
   server.on("error", (error) => {
-    if (!descriptors.onServerError(error)) console.error(`Metrics server error: ${error.message}`);
+    if (!descriptors.onServerError(error)) log(`Metrics server error: ${error.message}`);
   });
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     const path = requestUrl(request)?.pathname;

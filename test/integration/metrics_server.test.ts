@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 async function started(): Promise<MetricsServer> {
-  const server = await startMetricsServer("127.0.0.1", 0);
+  const server = await startMetricsServer("127.0.0.1", 0, (line) => console.error(line));
   servers.push(server);
   return server;
 }
@@ -18,6 +18,7 @@ async function started(): Promise<MetricsServer> {
 const figures: RelayFigures = {
   tncToClients: { frames: 11, bytes: 1100 },
   clientsToTnc: { frames: 3, bytes: 90 },
+  agwpeClientsToTnc: { frames: 4, bytes: 120 },
   dropped: {
     no_client: { frames: 5, bytes: 50 },
     overflow: { frames: 1, bytes: 65_537 },
@@ -41,8 +42,10 @@ describe("the metrics server", () => {
     expect(Object.fromEntries(relay)).toEqual({
       'velkor_frames_total{direction="tnc_to_clients"}': 11,
       'velkor_frames_total{direction="clients_to_tnc"}': 3,
+      'velkor_frames_total{direction="agwpe_clients_to_tnc"}': 4,
       'velkor_bytes_total{direction="tnc_to_clients"}': 1100,
       'velkor_bytes_total{direction="clients_to_tnc"}': 90,
+      'velkor_bytes_total{direction="agwpe_clients_to_tnc"}': 120,
       'velkor_dropped_frames_total{reason="no_client"}': 5,
       'velkor_dropped_frames_total{reason="overflow"}': 1,
       'velkor_dropped_frames_total{reason="tnc_not_connected"}': 2,

@@ -95,6 +95,7 @@ async function startBlobScreen() {
     host: "127.0.0.1",
     port: 0,
     webRoot: "no-page-here",
+    log: (line) => console.error(line),
   });
   host.mount();
   server.serve(host);

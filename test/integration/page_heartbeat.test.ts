@@ -67,7 +67,13 @@ afterEach(async () => {
 
 async function startServer(timer: ManualTimer, hub: RecordingHub): Promise<ScreenServer> {
   webRoot = await mkdtemp(join(tmpdir(), "velkor-heartbeat-"));
-  const server = await startScreenServer({ host: "127.0.0.1", port: 0, webRoot, timer });
+  const server = await startScreenServer({
+    host: "127.0.0.1",
+    port: 0,
+    webRoot,
+    timer,
+    log: (line) => console.error(line),
+  });
   server.serve(hub);
   cleanups.push(() => server.close());
   return server;

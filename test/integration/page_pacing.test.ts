@@ -90,6 +90,7 @@ async function startAddScreen() {
     host: "127.0.0.1",
     port: 0,
     webRoot: "no-page-here",
+    log: (line) => console.error(line),
     timer,
   });
   host.mount();

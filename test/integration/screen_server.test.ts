@@ -55,6 +55,8 @@ interface Screen {
   /** host:port as a page would name it. */
   authority: string;
   port: number;
+  /** What the screen server said in the program's log. */
+  said: string[];
 }
 
 const running: Screen[] = [];
@@ -67,15 +69,17 @@ afterEach(async () => {
 
 async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen> {
   const facility = new MemoryFacility();
+  const said: string[] = [];
   const { app, service } = await startAppWith({
     platform: { facility, wifiAddress: () => Promise.resolve("192.0.2.7") },
     bridgeOptions: { tcpPort: 0 },
     uiHost,
     uiPort: 0,
     webRoot: root,
+    log: (line) => said.push(line),
   });
   const url = new URL(app.url);
-  const screen = { app, service, facility, authority: url.host, port: Number(url.port) };
+  const screen = { app, service, facility, authority: url.host, port: Number(url.port), said };
   running.push(screen);
   return screen;
 }
@@ -311,9 +315,9 @@ describe("serving the page", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      await expect(startVelkorApp({ uiHost: "127.0.0.1", uiPort: port, webRoot })).rejects.toThrow(
-        `cannot serve the screen on 127.0.0.1:${port}: address already in use`,
-      );
+      await expect(
+        startVelkorApp({ uiHost: "127.0.0.1", uiPort: port, webRoot, log: () => {} }),
+      ).rejects.toThrow(`cannot serve the screen on 127.0.0.1:${port}: address already in use`);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
@@ -413,7 +417,6 @@ describe("frames and actions", () => {
     const screen = await startScreen();
     const page = await openPage(screen);
     await scanned(page);
-    const said = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const witness = await RawHttpClient.open(screen.port);
     const flood = await RawHttpClient.open(screen.port, "127.0.0.1", false);
     try {
@@ -422,11 +425,10 @@ describe("frames and actions", () => {
         screen.authority,
       );
       await witness.closed;
-      expect(said).toHaveBeenCalledWith(
+      expect(screen.said).toEqual([
         "Screen server: 127.0.0.1 sent more than 8 requests ahead of reading the answers: its connections are closed and refused for 10 s",
-      );
+      ]);
     } finally {
-      said.mockRestore();
       flood.close();
     }
     const from = page.frames.length;

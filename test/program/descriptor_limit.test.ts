@@ -85,7 +85,7 @@ describe("running out of descriptors", { timeout: 60_000 }, () => {
     expect(program.running).toBe(true);
   });
 
-  it("is said on standard error when the screen's connections take the last one", async ({
+  it("is said in the log when the screen's connections take the last one", async ({
     onTestFinished,
   }: TestContext) => {
     const program = await startLimited(onTestFinished);
@@ -96,11 +96,11 @@ describe("running out of descriptors", { timeout: 60_000 }, () => {
     await vi.waitFor(() =>
       expect(refused.size).toBeGreaterThanOrEqual(CLIENTS_PER_FLOOD - DESCRIPTOR_LIMIT),
     );
-    await program.waitFor(/out of file descriptors/, true);
+    await program.waitFor(/out of file descriptors/);
     expect(
       count(
-        program.stderr,
-        "Screen server error: out of file descriptors (EMFILE), new pages are refused until some close\n",
+        program.stdout,
+        " Screen server error: out of file descriptors (EMFILE), new pages are refused until some close\n",
       ),
     ).toBe(1);
     expect(program.running).toBe(true);

@@ -73,9 +73,8 @@ describe("pipelined GETs never read", { timeout: 60_000 }, () => {
         );
         await program.waitFor(
           new RegExp(
-            `${server}: ${peer.replaceAll(".", "\\.")} sent more than 8 requests ahead of reading the answers: its connections are closed and refused for 10 s\\n`,
+            ` ${server}: ${peer.replaceAll(".", "\\.")} sent more than 8 requests ahead of reading the answers: its connections are closed and refused for 10 s\\n`,
           ),
-          true,
         );
         const refused = await open(peer);
         await refused.closed;

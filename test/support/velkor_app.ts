@@ -13,7 +13,9 @@ export interface StartedApp {
   selection: ScreenSelection;
 }
 
-export interface AppWiring extends AppOptions {
+export interface AppWiring extends Omit<AppOptions, "log"> {
+  /** The program's log; standard error by default, so that a test shows what was said. */
+  log?: AppOptions["log"];
   platform: BridgePlatform;
   bridgeOptions?: BridgeOptions;
   /** Called with the service before the screen is shown, so it hears the first events too. */
@@ -22,7 +24,7 @@ export interface AppWiring extends AppOptions {
 
 /** The app in this process, wired as the program wires it: the screen bound, then the relay shown. */
 export async function startAppWith(wiring: AppWiring): Promise<StartedApp> {
-  const app = await startVelkorApp(wiring);
+  const app = await startVelkorApp({ log: (line) => console.error(line), ...wiring });
   const service = new BridgeService(wiring.platform, wiring.bridgeOptions);
   wiring.beforeShow?.(service);
   const selection = app.show(service);

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   consoleLog,
   journalLog,
-  localTimestamp,
   writesToJournal,
   type ConsoleLog,
 } from "../../src/cli/console_log.js";
@@ -32,10 +31,6 @@ function written(make: (write: (text: string) => void) => ConsoleLog): string {
 }
 
 describe("standard output", () => {
-  it("stamps each line with the local time, to the millisecond", () => {
-    expect(localTimestamp(new Date(2026, 0, 2, 3, 4, 5, 6))).toBe("2026-01-02 03:04:05.006");
-  });
-
   it("gives lines of one millisecond one stamp and a line of the next millisecond its own", () => {
     let now = new Date(2026, 11, 20, 9, 30, 0, 250).getTime();
     let out = "";

@@ -4,13 +4,12 @@
  * nothing more.
  */
 
+import { twoDigits } from "../../core/time_text.js";
 import type { Timer } from "../../core/timer.js";
 import type { TcpClientFigures, Traffic } from "../../services/relay_counts.js";
 import type { ClientListView } from "./view.js";
 
 export const CLIENT_LIST_REFRESH_MS = 1000;
-
-const twoDigits = (value: number) => String(value).padStart(2, "0");
 
 /** "45 s", "2 min 05 s", "3 h 07 min", "2 d 5 h": the two largest units that matter. */
 export function formatDuration(ms: number): string {

@@ -3,6 +3,7 @@
  * stored, in a colour chosen by how the line begins.
  */
 
+import { localTimeOfDay } from "../../core/time_text.js";
 import { CYAN_A400, LIGHT_GREEN_A400, ORANGE_A400, WHITE_70 } from "./theme.js";
 import type { Argb, HeadingView, LogCardView, LogRowView } from "./view.js";
 
@@ -28,18 +29,9 @@ function logLineColor(text: string): Argb {
   return LINE_COLORS.find(([prefix]) => text.startsWith(prefix))?.[1] ?? WHITE_70;
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, "0");
-
 /** "[HH:MM:SS.mmm] " in local time: what each row begins with. */
 export function timePrefix(epochMs: number): string {
-  return `[${formatTimeOfDay(epochMs)}] `;
-}
-
-/** "HH:MM:SS.mmm" in local time. */
-function formatTimeOfDay(epochMs: number): string {
-  const time = new Date(epochMs);
-  const millis = String(time.getMilliseconds()).padStart(3, "0");
-  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}.${millis}`;
+  return `[${localTimeOfDay(epochMs)}] `;
 }
 
 /** A row never changes once its line is stored, so each is built once and reused by every frame. */

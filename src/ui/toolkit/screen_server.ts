@@ -58,6 +58,8 @@ export interface ScreenServerOptions {
   token?: string | undefined;
   /** Paces the heartbeat that notices vanished pages. */
   timer?: Timer;
+  /** The program's log, where the server says what it refuses and what fails. */
+  log: (line: string) => void;
 }
 
 export interface ScreenServer<View = unknown> {
@@ -85,23 +87,24 @@ export async function startScreenServer<View>(
   options: ScreenServerOptions,
 ): Promise<ScreenServer<View>> {
   let hub: PageHub<View> | undefined;
+  const { log } = options;
   const timer = options.timer ?? systemTimer;
   const files = new StaticFiles(options.webRoot);
   const server = createBoundedServer((request, response) => onRequest(request, response), {
     bounds: { connections: MAX_CONNECTIONS },
     timer,
-    say: (line) => console.error(`Screen server: ${line}`),
+    say: (line) => log(`Screen server: ${line}`),
     onUpgrade: (request, socket, head) => onUpgrade(request, socket, head),
   });
   await listenOrExplain(server, options.host, options.port, "the screen");
   const descriptors = new DescriptorLimitWatch((code) =>
-    console.error(
+    log(
       `Screen server error: out of file descriptors (${code}), new pages are refused until some close`,
     ),
   );
   server.on("connection", () => descriptors.onAccepted());
   server.on("error", (error) => {
-    if (!descriptors.onServerError(error)) console.error(`Screen server error: ${error.message}`);
+    if (!descriptors.onServerError(error)) log(`Screen server error: ${error.message}`);
   });
   const policy = new AccessPolicy(
     options.host,
