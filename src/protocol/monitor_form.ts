@@ -1,6 +1,8 @@
 /**
  * The monitor form packet-radio users read every day: `N0CALL-9>APRS,WIDE1-1*:text` for a UI
  * frame, the frame type in angle brackets for the others, a KISS command by its name and value.
+ * As in other packet programs' monitors, one `*` follows the last digipeater that has repeated
+ * the frame: that is the station it was heard from.
  */
 
 import { decodeAx25, stationText, type Ax25Frame } from "./ax25_decode.js";
@@ -52,7 +54,10 @@ function notAx25(port: number, problem: string, bytes: Uint8Array): MonitorForm 
 }
 
 function frameText(frame: Ax25Frame): string {
-  const path = frame.path.map((digi) => `,${stationText(digi)}${digi.highBit ? "*" : ""}`);
+  const heardFrom = frame.path.findLastIndex((digi) => digi.highBit);
+  const path = frame.path.map(
+    (digi, index) => `,${stationText(digi)}${index === heardFrom ? "*" : ""}`,
+  );
   const head = `${stationText(frame.source)}>${stationText(frame.destination)}${path.join("")}`;
   const { control, info } = frame;
   if (control.kind === "U" && control.name === "UI") return `${head}:${infoText(info)}`;

@@ -30,7 +30,7 @@ describe("monitorForm", () => {
         "82a0a4a64040e09c608682989860886240404040e0886440404040e08866404040" +
         "40e088684040404060886a4040404060886c4040404060886e4040404060887040" +
         "4040407f03f078",
-      "N0CALL>APRS,D1*,D2*,D3*,D4,D5,D6,D7,D8-15:x",
+      "N0CALL>APRS,D1,D2,D3*,D4,D5,D6,D7,D8-15:x",
     ],
     [
       "escaped FEND and FESC in the information field",
@@ -106,6 +106,28 @@ describe("monitorForm", () => {
     expect(monitorForm(hex(content)).text).toBe(text);
   });
 
+  // Each row: the path with `*` on every digipeater whose H bit is set, then the path shown.
+  it.each([
+    ["no digipeater has repeated it", "WIDE1-1,WIDE2-1", "WIDE1-1,WIDE2-1"],
+    ["both have", "Q0DIGI*,WIDE2*", "Q0DIGI,WIDE2*"],
+    [
+      "a later one has while an earlier one has not",
+      "Q0DIGI,WIDE2*,WIDE3-1",
+      "Q0DIGI,WIDE2*,WIDE3-1",
+    ],
+    ["the second and third of three have", "D1,D2*,D3*", "D1,D2,D3*"],
+  ])("marks only the last repeating digipeater when %s", (_name, marked, shown) => {
+    const path = marked.split(",");
+    const frame = encodeUiFrame({
+      destination: "APRS",
+      source: "N0CALL",
+      path,
+      info: Buffer.from("x"),
+    });
+    const content = Buffer.concat([Buffer.of(0x00), frame]);
+    expect(monitorForm(content).text).toBe(`N0CALL>APRS,${shown}:x`);
+  });
+
   it.each([
     ["a data frame on port 0", "00", 0],
     ["a data frame on port 2", `20${APRS_FROM_N0CALL}03f0`, 2],
@@ -147,7 +169,11 @@ describe("monitorForm", () => {
         (destination, source, path, info) => {
           const frame = encodeUiFrame({ destination, source, path, info: Buffer.from(info) });
           const content = Buffer.concat([Buffer.of(0x00), frame]);
-          const expected = `${source}>${[destination, ...path].join(",")}:${info}`;
+          const heardFrom = path.findLastIndex((digi) => digi.endsWith("*"));
+          const shownPath = path.map((digi, index) =>
+            index === heardFrom ? digi : digi.replace("*", ""),
+          );
+          const expected = `${source}>${[destination, ...shownPath].join(",")}:${info}`;
           expect(monitorForm(content).text).toBe(expected);
         },
       ),
