@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import { packageRoot } from "./package_info.js";
 import type { BridgeService } from "./services/bridge_service.js";
-import type { ScreenSelection } from "./services/keep_connected.js";
+import type { ScreenSelection } from "./services/screen_selection.js";
 import { VelkorHomePage } from "./ui/home/home_page.js";
 import { VELKOR_THEME, VELKOR_TITLE, type AppShell } from "./ui/home/theme.js";
 import type { HomeView } from "./ui/home/view.js";

@@ -19,7 +19,8 @@ import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js
 import type { MetricsServer } from "./metrics/metrics_server.js";
 import { BridgeService } from "./services/bridge_service.js";
 import { describeMonitorFrame } from "./services/monitor.js";
-import { KeepConnected, type ScreenSelection } from "./services/keep_connected.js";
+import { KeepConnected } from "./services/keep_connected.js";
+import type { ScreenSelection } from "./services/screen_selection.js";
 
 async function main(argv: string[]): Promise<number> {
   // What a flood of frames leaves behind dies within its turn; a young generation let grow with

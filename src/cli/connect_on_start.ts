@@ -1,7 +1,8 @@
 import type { Subscription } from "../core/event_stream.js";
 import { PairedDevice } from "../platform/tnc/contract.js";
 import type { BridgeService } from "../services/bridge_service.js";
-import type { KeepConnected, ScreenSelection } from "../services/keep_connected.js";
+import type { KeepConnected } from "../services/keep_connected.js";
+import type { ScreenSelection } from "../services/screen_selection.js";
 
 /** The part of the service that connecting at start uses. */
 export type ConnectingService = Pick<

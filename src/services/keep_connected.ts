@@ -5,21 +5,11 @@
  * exactly as it does without it.
  */
 
-import type { EventStream, Subscription } from "../core/event_stream.js";
+import type { Subscription } from "../core/event_stream.js";
 import type { Timer } from "../core/timer.js";
 import type { PairedDevice } from "../platform/tnc/contract.js";
 import type { BridgeService } from "./bridge_service.js";
-
-/** The operator's press of Connect (for a device) or Disconnect on the screen. */
-export type OperatorPress = { type: "connect"; device: PairedDevice } | { type: "disconnect" };
-
-/** What the screen offers pieces beside it: showing a device as chosen, and the operator's presses. */
-export interface ScreenSelection {
-  /** Shows `device` as chosen in the drop-down, as the operator choosing it would. */
-  choose(device: PairedDevice): void;
-  /** Each press arrives before any event of the service call it makes. */
-  readonly pressStream: EventStream<OperatorPress>;
-}
+import type { OperatorPress, ScreenSelection } from "./screen_selection.js";
 
 export type KeptService = Pick<
   BridgeService,

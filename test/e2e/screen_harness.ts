@@ -7,7 +7,7 @@ import type { RunningApp } from "../../src/app.js";
 import type { EventStream } from "../../src/core/event_stream.js";
 import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
-import type { ScreenSelection } from "../../src/services/keep_connected.js";
+import type { ScreenSelection } from "../../src/services/screen_selection.js";
 import { startAppWith } from "../support/velkor_app.js";
 
 /** The page test/global_setup.ts built from the current sources; every browser test serves it. */

@@ -3,7 +3,7 @@ import { onTestFinished } from "vitest";
 import { VelkorApp } from "../../src/app.js";
 import type { Timer } from "../../src/core/timer.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
-import type { ScreenSelection } from "../../src/services/keep_connected.js";
+import type { ScreenSelection } from "../../src/services/screen_selection.js";
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import { VelkorHomePage } from "../../src/ui/home/home_page.js";
 import type { HomeView } from "../../src/ui/home/view.js";

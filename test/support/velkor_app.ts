@@ -4,7 +4,7 @@ import {
   type BridgeOptions,
   type BridgePlatform,
 } from "../../src/services/bridge_service.js";
-import type { ScreenSelection } from "../../src/services/keep_connected.js";
+import type { ScreenSelection } from "../../src/services/screen_selection.js";
 
 export interface StartedApp {
   app: RunningApp;

@@ -3,13 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EventSource } from "../../src/core/event_stream.js";
 import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
-import {
-  JITTER,
-  KeepConnected,
-  STABLE_LINK_MS,
-  type OperatorPress,
-  type ScreenSelection,
-} from "../../src/services/keep_connected.js";
+import { JITTER, KeepConnected, STABLE_LINK_MS } from "../../src/services/keep_connected.js";
+import type { OperatorPress, ScreenSelection } from "../../src/services/screen_selection.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { MemoryFacility } from "../support/memory_facility.js";
 

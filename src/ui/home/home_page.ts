@@ -7,7 +7,7 @@
 import { EventSource, type EventStream, type Subscription } from "../../core/event_stream.js";
 import { systemTimer, type Timer } from "../../core/timer.js";
 import type { BridgeService, PairedDevice } from "../../services/bridge_service.js";
-import type { OperatorPress, ScreenSelection } from "../../services/keep_connected.js";
+import type { OperatorPress, ScreenSelection } from "../../services/screen_selection.js";
 import type { TcpClientFigures } from "../../services/relay_counts.js";
 import type { ScrollCommand } from "../toolkit/messages.js";
 import { ScreenState, type ScreenWidget } from "../toolkit/screen_state.js";
