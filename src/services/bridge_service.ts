@@ -20,8 +20,8 @@ import {
 } from "./relay_counts.js";
 import { TcpServer } from "./tcp_server.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
-import { FrameMonitor, type MonitorFrame } from "./monitor.js";
-import type { NumberedFrame } from "./recent_frames.js";
+import { FrameMonitor } from "./monitor.js";
+import type { MonitorFrame, NumberedFrame } from "./monitor_frame.js";
 
 /** A whole frame handed to the TNC's write queue for a client of another protocol. */
 export interface QueuedFrame {

@@ -7,19 +7,8 @@
 import { EventSource, type EventStream } from "../core/event_stream.js";
 import { monitorForm } from "../protocol/monitor_form.js";
 import { FrameBuffer } from "./frame_buffer.js";
-import { RecentFrames, type NumberedFrame } from "./recent_frames.js";
-
-export type MonitorDirection = "heard" | "sent";
-
-export interface MonitorFrame {
-  readonly direction: MonitorDirection;
-  /** Who sent it: a client's address and port, or OPERATOR for the test packet. */
-  readonly sender: string | undefined;
-  /** The KISS content as it travelled (type byte first, escapes kept), cut at MONITOR_KEPT_BYTES. */
-  readonly content: Buffer;
-  /** The content's whole length, more than `content.length` when it was cut. */
-  readonly length: number;
-}
+import type { FrameOrigin, MonitorFrame, NumberedFrame } from "./monitor_frame.js";
+import { RecentFrames } from "./recent_frames.js";
 
 /** Enough for any AX.25 frame a TNC sends on air, escapes included; longer ones are cut. */
 export const MONITOR_KEPT_BYTES = 1024;
@@ -33,6 +22,14 @@ export const OPERATOR = "operator";
 /** A client's frame that never ends is not held past this; the monitor loses only that frame. */
 const OPEN_FRAME_LIMIT = 65_536;
 
+const HEARD: FrameOrigin = { direction: "heard", sender: undefined };
+
+/** A sender's bytes toward the TNC, cut into frames as the TNC cuts them, and whose they are. */
+interface SenderFrames {
+  readonly frames: FrameBuffer;
+  readonly origin: FrameOrigin;
+}
+
 export class FrameMonitor {
   /** Every frame, for a listener that shows them all (--monitor). */
   private readonly source = new EventSource<readonly MonitorFrame[]>();
@@ -41,8 +38,7 @@ export class FrameMonitor {
   private readonly recent = new RecentFrames(MONITOR_RECENT_FRAMES, MONITOR_KEPT_BYTES);
   private readonly updates = new EventSource<number>();
   private recordedSinceFlush = false;
-  /** Each sender's bytes toward the TNC, cut into frames as the TNC cuts them. */
-  private readonly senders = new Map<object, FrameBuffer>();
+  private readonly senders = new Map<object, SenderFrames>();
   /** Stands for the operator among the senders. */
   private readonly operator = {};
 
@@ -67,7 +63,7 @@ export class FrameMonitor {
 
   /** A frame cut from the TNC's bytes: `from` to `to` of `source`, copied. */
   heard(source: Buffer, from: number, to: number): void {
-    this.take("heard", undefined, source, from, to);
+    this.take(HEARD, source, from, to);
   }
 
   /** Bytes that `sender` (a client, known by `label`) has had written to the TNC. */
@@ -77,10 +73,14 @@ export class FrameMonitor {
       this.senders.clear();
       return;
     }
-    let frames = this.senders.get(sender);
-    if (!frames) this.senders.set(sender, (frames = new FrameBuffer()));
+    let entry = this.senders.get(sender);
+    if (!entry) {
+      entry = { frames: new FrameBuffer(), origin: { direction: "sent", sender: label } };
+      this.senders.set(sender, entry);
+    }
+    const { frames, origin } = entry;
     frames.append(bytes);
-    frames.extract((source, from, to) => this.take("sent", label, source, from, to));
+    frames.extract((source, from, to) => this.take(origin, source, from, to));
     if (frames.length > OPEN_FRAME_LIMIT) frames.clear();
     this.flush();
   }
@@ -113,32 +113,20 @@ export class FrameMonitor {
     this.updates.close();
   }
 
-  private take(
-    direction: MonitorDirection,
-    sender: string | undefined,
-    source: Buffer,
-    from: number,
-    to: number,
-  ): void {
-    if (this.source.listening) this.gathered.push(keep(direction, sender, source, from, to));
+  private take(origin: FrameOrigin, source: Buffer, from: number, to: number): void {
+    if (this.source.listening) this.gathered.push(keep(origin, source, from, to));
     if (this.updates.listening) {
-      this.recent.record(direction, sender, source, from, to);
+      this.recent.record(origin, source, from, to);
       this.recordedSinceFlush = true;
     }
   }
 }
 
-function keep(
-  direction: MonitorDirection,
-  sender: string | undefined,
-  source: Buffer,
-  from: number,
-  to: number,
-): MonitorFrame {
+function keep(origin: FrameOrigin, source: Buffer, from: number, to: number): MonitorFrame {
   const length = to - from;
   const content = Buffer.allocUnsafe(Math.min(length, MONITOR_KEPT_BYTES));
   source.copy(content, 0, from, from + content.length);
-  return { direction, sender, content, length };
+  return { direction: origin.direction, sender: origin.sender, content, length };
 }
 
 /** One monitor line: the same text on the screen and on standard output. */

@@ -4,18 +4,11 @@
  * become objects only when they are read, at most the ring's size at a time.
  */
 
-import type { MonitorDirection, MonitorFrame } from "./monitor.js";
-
-/** A frame with its place in the monitor's order, counted from 1. */
-export interface NumberedFrame {
-  readonly seq: number;
-  readonly frame: MonitorFrame;
-}
+import type { FrameOrigin, NumberedFrame } from "./monitor_frame.js";
 
 interface Slot {
   seq: number;
-  direction: MonitorDirection;
-  sender: string | undefined;
+  origin: FrameOrigin;
   bytes: Buffer;
   kept: number;
   length: number;
@@ -35,24 +28,18 @@ export class RecentFrames {
     return this.lastSeq;
   }
 
-  record(
-    direction: MonitorDirection,
-    sender: string | undefined,
-    source: Buffer,
-    from: number,
-    to: number,
-  ): void {
+  /** Copies `from` to `to` of `source` into the oldest slot; `origin` is kept as it is. */
+  record(origin: FrameOrigin, source: Buffer, from: number, to: number): void {
     const seq = ++this.lastSeq;
     const index = seq % this.capacity;
     let slot = this.slots[index];
     if (!slot) {
       const bytes = Buffer.allocUnsafeSlow(this.keptBytes);
-      slot = { seq, direction, sender, bytes, kept: 0, length: 0 };
+      slot = { seq, origin, bytes, kept: 0, length: 0 };
       this.slots[index] = slot;
     }
     slot.seq = seq;
-    slot.direction = direction;
-    slot.sender = sender;
+    slot.origin = origin;
     slot.length = to - from;
     slot.kept = source.copy(slot.bytes, 0, from, from + Math.min(slot.length, this.keptBytes));
   }
@@ -65,12 +52,8 @@ export class RecentFrames {
       const slot = this.slots[at % this.capacity];
       if (!slot || slot.seq !== at) continue;
       const content = Buffer.from(slot.bytes.subarray(0, slot.kept));
-      const frame = {
-        direction: slot.direction,
-        sender: slot.sender,
-        content,
-        length: slot.length,
-      };
+      const { direction, sender } = slot.origin;
+      const frame = { direction, sender, content, length: slot.length };
       frames.push({ seq: at, frame });
     }
     return frames;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { describeMonitorFrame, type MonitorFrame } from "../../src/services/monitor.js";
+import { describeMonitorFrame } from "../../src/services/monitor.js";
+import type { MonitorFrame } from "../../src/services/monitor_frame.js";
 import { nextTurn as tick } from "../../src/core/timer.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
 
@@ -106,7 +107,7 @@ describe("the monitor stream", () => {
     a.client.socket.write(long);
     await tnc.waitWritten(4 + long.length);
     watch();
-    // The TNC has one frame of 00 41.. 42 42; a monitor that kept its first FEND would show 4242.
+    // The TNC has one frame of 00 41.. 42 42; a monitor that kept the FEND after 0041 shows 4242.
     a.client.socket.write(hex("4242c0"));
     a.client.socket.write(hex("0043c0"));
     while (!seen.includes("0043")) await tick();

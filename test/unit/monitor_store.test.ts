@@ -7,7 +7,7 @@ function recordFrames(recent: RecentFrames, count: number): void {
   for (let i = 0; i < count; i++) {
     const seq = recent.latest + 1;
     const source = Buffer.from(`xx f${seq} yy`);
-    recent.record("heard", undefined, source, 3, 3 + `f${seq}`.length);
+    recent.record({ direction: "heard", sender: undefined }, source, 3, 3 + `f${seq}`.length);
   }
 }
 
@@ -30,7 +30,7 @@ describe("the newest frames held for the screen", () => {
 
   it("cuts a long frame to its kept bytes, tells its whole length, and gives copies the ring cannot change", () => {
     const recent = new RecentFrames(2, 4);
-    recent.record("sent", "127.0.0.1:1", Buffer.from("abcdefgh"), 1, 7);
+    recent.record({ direction: "sent", sender: "127.0.0.1:1" }, Buffer.from("abcdefgh"), 1, 7);
     const [first] = recent.since(0);
     recordFrames(recent, 2);
     expect(first?.frame).toEqual({

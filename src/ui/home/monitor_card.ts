@@ -4,7 +4,8 @@
  * the operator each in their own colour, as in the activity log.
  */
 
-import { describeMonitorFrame, OPERATOR, type MonitorFrame } from "../../services/monitor.js";
+import { describeMonitorFrame, OPERATOR } from "../../services/monitor.js";
+import type { MonitorFrame } from "../../services/monitor_frame.js";
 import { PREFIX_COLOR, timePrefix } from "./log_card.js";
 import { CYAN_A400, LIGHT_GREEN_A400, ORANGE_A400 } from "./theme.js";
 import type { Argb, HeadingView, MonitorCardView, MonitorRowView } from "./view.js";

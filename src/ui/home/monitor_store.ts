@@ -4,7 +4,7 @@
  * time the screen heard of it, as log lines are.
  */
 
-import type { NumberedFrame } from "../../services/recent_frames.js";
+import type { NumberedFrame } from "../../services/monitor_frame.js";
 import type { MonitorEntry } from "./monitor_card.js";
 
 interface Arrival {
