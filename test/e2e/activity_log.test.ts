@@ -2,18 +2,17 @@
 /// <reference lib="dom.iterable" />
 // Functions handed to page.evaluate run in the browser.
 import net from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryFacility } from "../support/memory_facility.js";
-import { launchChromium } from "../support/browser.js";
 import {
   builtPage,
   chooseDevice,
+  chromiumForFile,
   Closer,
   colorOf,
   controls,
-  openPage,
-  startScreen,
+  screenWithPage,
   type OpenedPage,
   type Screen,
 } from "./screen_harness.js";
@@ -47,7 +46,7 @@ function bytesIn(line: string): number {
 }
 
 describe("the activity log in Chromium", () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   let screen: Screen;
   let opened: OpenedPage;
   let page: Page;
@@ -55,11 +54,10 @@ describe("the activity log in Chromium", () => {
   const closer = new Closer();
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    screen = await startScreen({ facility, webRoot: builtPage });
-    closer.add(() => screen.app.stop());
-    opened = await openPage(browser, screen.app.url);
-    closer.add(() => opened.context.close());
+    ({ screen, opened } = await screenWithPage(chromium.browser, closer, {
+      facility,
+      webRoot: builtPage,
+    }));
     page = opened.page;
     const c = controls(page);
     await c.scanButton.waitFor(WAIT);
@@ -100,7 +98,6 @@ describe("the activity log in Chromium", () => {
 
   afterAll(async () => {
     await closer.closeAll();
-    await browser?.close();
     expect(opened?.foreignRequests ?? []).toEqual([]);
   });
 

@@ -1,33 +1,24 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // The connected clients on the TCP Server card, drawn by Chromium from the relay's own counts.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { TestClient, hex } from "../support/bridge_harness.js";
-import { launchChromium } from "../support/browser.js";
 import { MemoryFacility } from "../support/memory_facility.js";
-import { builtPage, Closer, openPage, startScreen } from "./screen_harness.js";
+import { builtPage, chromiumForFile, Closer, screenWithPage } from "./screen_harness.js";
 
 const WAIT = { timeout: 15_000 };
 
 describe("the client list in Chromium", () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   const closer = new Closer();
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
   afterEach(() => closer.closeAll());
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   it("lists a connected client by address:port with what went each way, and drops it once it leaves", async () => {
     const facility = new MemoryFacility();
-    const screen = await startScreen({ facility, webRoot: builtPage });
-    closer.add(() => screen.app.stop());
-    const opened = await openPage(browser, screen.app.url);
-    closer.add(() => opened.context.close());
+    const { screen, opened } = await screenWithPage(chromium.browser, closer, {
+      facility,
+      webRoot: builtPage,
+    });
     const { page } = opened;
     const list = page.locator("#client-list");
     const rows = page.locator("#client-list .client-row");

@@ -1,23 +1,17 @@
 /// <reference lib="dom" />
 // The built program on a pty TNC, its screen in Chromium, pressed faster than a person could.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/browser.js";
+import { afterEach, describe, expect, it } from "vitest";
 import { Program } from "../support/program.js";
 import { ReplugablePty } from "../support/pty_pair.js";
-import { Closer, controls, openPage } from "./screen_harness.js";
+import { Closer, chromiumForFile, controls, programPage } from "./screen_harness.js";
 
 const WAIT = { timeout: 15_000 };
 const CLOSED_BANNER =
   "Velkor closed this page: it sent more than 20 actions a second. Reload the page to open it again.";
 
 describe("a page the program closed for pressing too fast", { timeout: 60_000 }, () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   const closer = new Closer();
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
   afterEach(() => closer.closeAll());
 
   it("says why, stays closed instead of reconnecting, and opens again on reload", async () => {
@@ -26,9 +20,7 @@ describe("a page the program closed for pressing too fast", { timeout: 60_000 },
     await tnc.plugIn();
     const program = Program.withSerialTnc(tnc.path);
     closer.add(() => program.stop());
-    const [, url] = await program.waitFor(/Screen: (http:\/\/127\.0\.0\.1:\d+\/)\n/);
-    const opened = await openPage(browser, url!);
-    closer.add(() => opened.context.close());
+    const opened = await programPage(chromium.browser, closer, program);
     const c = controls(opened.page);
     await expect.poll(() => c.stateWord.textContent(), WAIT).toBe("Connected");
 

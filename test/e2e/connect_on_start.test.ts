@@ -1,11 +1,9 @@
 /// <reference lib="dom" />
 // The built program with --connect, its TNC a socat pty pair, its screen in Chromium.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/browser.js";
+import { afterEach, describe, expect, it } from "vitest";
 import { Program } from "../support/program.js";
 import { ReplugablePty } from "../support/pty_pair.js";
-import { Closer, controls, isDisabled, openPage } from "./screen_harness.js";
+import { Closer, chromiumForFile, controls, isDisabled, programPage } from "./screen_harness.js";
 
 const WAIT = { timeout: 15_000 };
 
@@ -15,12 +13,8 @@ function selectShows(select: Element): { value: string; displayText: string } {
 }
 
 describe("--connect on the screen", { timeout: 60_000 }, () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   const closer = new Closer();
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
   afterEach(() => closer.closeAll());
 
   /** The program on a pty TNC it is told to connect to, and its screen opened in Chromium. */
@@ -33,9 +27,7 @@ describe("--connect on the screen", { timeout: 60_000 }, () => {
       ...["--serial", tnc.path, "--connect", tnc.path, ...extra],
     ]);
     closer.add(() => program.stop());
-    const [, url] = await program.waitFor(/Screen: (http:\/\/127\.0\.0\.1:\d+\/)\n/);
-    const opened = await openPage(browser, url!);
-    closer.add(() => opened.context.close());
+    const opened = await programPage(chromium.browser, closer, program);
     return { tnc, program, opened };
   }
 

@@ -2,8 +2,8 @@
 /// <reference lib="dom.iterable" />
 // Functions handed to page.evaluate run in the browser.
 import net from "node:net";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, type ExpectStatic } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test, type ExpectStatic } from "vitest";
 import {
   DEMO_TNC_ADDRESS,
   DEMO_TNC_NAME,
@@ -15,10 +15,10 @@ import {
   type BluetoothSerialLink,
 } from "../../src/platform/tnc/contract.js";
 import { connectWhenListed } from "../../src/cli/connect_on_start.js";
-import { launchChromium } from "../support/browser.js";
 import {
   builtPage,
   chooseDevice,
+  chromiumForFile,
   Closer,
   colorOf,
   controls,
@@ -67,7 +67,7 @@ interface Session {
 
 // The tests share one browser and run side by side, each in contexts of its own.
 describe.concurrent("the operator screen in Chromium", () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   const webRoot = builtPage;
 
   const it = test.extend<{ session: Session }>({
@@ -76,7 +76,7 @@ describe.concurrent("the operator screen in Chromium", () => {
       const closer = new Closer();
       const pages: OpenedPage[] = [];
       const openFully = async (screen: Screen, query = "") => {
-        const opened = await openPage(browser, `${screen.app.url}${query}`);
+        const opened = await openPage(chromium.browser, `${screen.app.url}${query}`);
         closer.add(() => opened.context.close());
         pages.push(opened);
         return opened;
@@ -101,14 +101,6 @@ describe.concurrent("the operator screen in Chromium", () => {
         expect(pageErrors, "errors in the page").toEqual([]);
       }
     },
-  });
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   async function connectDemo(page: Page, expect: ExpectStatic): Promise<void> {

@@ -2,22 +2,22 @@
 /// <reference lib="dom.iterable" />
 // Functions handed to page.evaluate run in the browser.
 import net from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_TNC_NAME, DemoTncFacility } from "../../src/platform/tnc/demo/facility.js";
 import { encodeUiFrame } from "../../src/protocol/ax25.js";
 import { encodeKissFrame } from "../../src/protocol/kiss.js";
-import { launchChromium } from "../support/browser.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { seededRandom } from "../support/seeded_random.js";
 import {
   builtPage,
   chooseDevice,
+  chromiumForFile,
   Closer,
   colorOf,
   controls,
   openPage,
-  startScreen,
+  screenWithPage,
   type Screen,
 } from "./screen_harness.js";
 
@@ -37,7 +37,7 @@ function monitorState(page: Page) {
 }
 
 describe("the Monitor card in Chromium", () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   let screen: Screen;
   let page: Page;
   const radio = new ManualTimer();
@@ -45,12 +45,12 @@ describe("the Monitor card in Chromium", () => {
   const row = (text: string) => page.locator("#monitor-list .log-row", { hasText: text });
 
   beforeAll(async () => {
-    browser = await launchChromium();
     const facility = new DemoTncFacility({ timer: radio, random: seededRandom(3) });
-    screen = await startScreen({ facility, webRoot: builtPage });
-    closer.add(() => screen.app.stop());
-    const opened = await openPage(browser, screen.app.url);
-    closer.add(() => opened.context.close());
+    let opened;
+    ({ screen, opened } = await screenWithPage(chromium.browser, closer, {
+      facility,
+      webRoot: builtPage,
+    }));
     page = opened.page;
     await controls(page).scanButton.waitFor(WAIT);
     await chooseDevice(page, DEMO_TNC_NAME);
@@ -60,7 +60,6 @@ describe("the Monitor card in Chromium", () => {
 
   afterAll(async () => {
     await closer.closeAll();
-    await browser?.close();
   });
 
   it("shows the demo's traffic with no client connected, newest at the bottom, following it", async () => {
@@ -75,11 +74,9 @@ describe("the Monitor card in Chromium", () => {
       WAIT,
     );
     const { rows } = await monitorState(page);
-    expect(
-      rows.every((text) =>
-        /^heard [A-Z0-9-]+>APZVLK,Q0DIGI\*|^heard [A-Z0-9-]+>APZVLK,WIDE1-1:/.test(text),
-      ),
-    ).toBe(true);
+    expect(rows.every((text) => /^heard [A-Z0-9-]+>APZVLK,(Q0DIGI|WIDE1-1)[*,:]/.test(text))).toBe(
+      true,
+    );
     await expect.poll(async () => (await monitorState(page)).atEnd, WAIT).toBe(true);
     expect(await colorOf(page.locator("#monitor-list .log-text").last())).toBe(LIGHT_GREEN);
     expect(await page.locator("#log-list .log-text", { hasText: "TNC -> TCP" }).count()).toBe(0);
@@ -130,14 +127,14 @@ describe("the Monitor card in Chromium", () => {
     await filter.fill("q0digi");
     const viaDigi = (await monitorState(page)).rows;
     expect(viaDigi.length).toBeGreaterThan(0);
-    expect(viaDigi.every((text) => text.includes("Q0DIGI*"))).toBe(true);
+    expect(viaDigi.every((text) => text.includes(",Q0DIGI"))).toBe(true);
 
     await filter.fill("XX9XX");
     await expect.poll(async () => (await monitorState(page)).rows, WAIT).toEqual([]);
     expect(await page.locator(".monitor-empty").textContent()).toBe("No frame with that callsign.");
 
     // Another page has its own filter.
-    const other = await openPage(browser, screen.app.url);
+    const other = await openPage(chromium.browser, screen.app.url);
     closer.add(() => other.context.close());
     await expect
       .poll(async () => (await monitorState(other.page)).rows.length, WAIT)

@@ -3,11 +3,14 @@
 // Functions handed to page.evaluate run in the browser.
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 import type { RunningApp } from "../../src/app.js";
 import type { EventStream } from "../../src/core/event_stream.js";
 import type { BluetoothSerialFacility } from "../../src/platform/tnc/contract.js";
 import type { BridgeService } from "../../src/services/bridge_service.js";
 import type { ScreenSelection } from "../../src/services/screen_selection.js";
+import { launchChromium } from "../support/browser.js";
+import type { Program } from "../support/program.js";
 import { startAppWith } from "../support/velkor_app.js";
 
 /** The page test/global_setup.ts built from the current sources; every browser test serves it. */
@@ -117,6 +120,48 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   await page.goto(url, { waitUntil: "domcontentloaded" });
   await page.locator("#log-list").waitFor();
   return { context, page, foreignRequests, sockets, pageErrors };
+}
+
+/** Chromium for the tests of one file: launched before the first, closed after the last. */
+export function chromiumForFile(): { readonly browser: Browser } {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchChromium();
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!launched) throw new Error("Chromium is launched before the first test");
+      return launched;
+    },
+  };
+}
+
+/** The app in this process and a page open on it; `closer` closes both. */
+export async function screenWithPage(
+  browser: Browser,
+  closer: Closer,
+  options: ScreenOptions,
+): Promise<{ screen: Screen; opened: OpenedPage }> {
+  const screen = await startScreen(options);
+  closer.add(() => screen.app.stop());
+  const opened = await openPage(browser, screen.app.url);
+  closer.add(() => opened.context.close());
+  return { screen, opened };
+}
+
+/** A page on the screen of the built program, once it has printed the address; `closer` closes it. */
+export async function programPage(
+  browser: Browser,
+  closer: Closer,
+  program: Program,
+): Promise<OpenedPage> {
+  const [, url = ""] = await program.waitFor(/Screen: (http:\/\/127\.0\.0\.1:\d+\/)\n/);
+  const opened = await openPage(browser, url);
+  closer.add(() => opened.context.close());
+  return opened;
 }
 
 function isLoopback(url: string): boolean {

@@ -3,14 +3,13 @@
 // Functions handed to page.evaluate run in the browser.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { PairedDevice } from "../../src/platform/tnc/contract.js";
 import { MemoryFacility } from "../support/memory_facility.js";
-import { launchChromium } from "../support/browser.js";
 import {
   builtPage,
+  chromiumForFile,
   Closer,
   controls,
   openPage,
@@ -51,19 +50,10 @@ function socketOutcome(port: number, headers: Record<string, string>): Promise<s
 }
 
 describe("the screen server as the browser meets it", () => {
-  let browser: Browser;
+  const chromium = chromiumForFile();
   const webRoot = builtPage;
   const closer = new Closer();
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
   afterEach(() => closer.closeAll());
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   async function start(facility = new MemoryFacility(), uiPort = 0): Promise<Screen> {
     const screen = await startScreen({ facility, webRoot, uiPort });
@@ -79,7 +69,7 @@ describe("the screen server as the browser meets it", () => {
     });
     await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
     closer.add(() => new Promise((resolve) => elsewhere.close(resolve)));
-    const context = await browser.newContext();
+    const context = await chromium.browser.newContext();
     closer.add(() => context.close());
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`);
@@ -118,7 +108,7 @@ describe("the screen server as the browser meets it", () => {
     const first = new MemoryFacility();
     first.devices = [new PairedDevice("First TNC", "00:11:22:33:44:01")];
     const before = await start(first);
-    const opened = await openPage(browser, before.app.url);
+    const opened = await openPage(chromium.browser, before.app.url);
     closer.add(() => opened.context.close());
     const c = controls(opened.page);
     await c.scanButton.waitFor(WAIT);

@@ -7,7 +7,8 @@
 import type { NumberedFrame } from "../../services/monitor_frame.js";
 import type { MonitorEntry } from "./monitor_card.js";
 
-interface Arrival {
+/** When the screen heard of frames up to `seq`. */
+interface SeqStamp {
   /** The newest frame that had arrived by `at`. */
   seq: number;
   at: number;
@@ -15,7 +16,7 @@ interface Arrival {
 
 export class MonitorStore {
   private readonly entries: MonitorEntry[] = [];
-  private readonly arrivals: Arrival[] = [];
+  private readonly stamps: SeqStamp[] = [];
   private readSeq = 0;
 
   constructor(
@@ -27,21 +28,21 @@ export class MonitorStore {
 
   /** Frames up to `seq` have arrived; `at` is the wall-clock time, ms since the epoch. */
   noteArrival(seq: number, at: number): void {
-    this.arrivals.push({ seq, at });
-    // An arrival whose frames were all read, or have left the service, stamps nothing more.
+    this.stamps.push({ seq, at });
+    // A stamp whose frames were all read, or have left the service, stamps nothing more.
     const spent = Math.max(this.readSeq, seq - this.limit);
     let drop = 0;
-    while (drop < this.arrivals.length - 1 && this.arrivals[drop]!.seq <= spent) drop++;
-    if (drop > 0) this.arrivals.splice(0, drop);
+    while (drop < this.stamps.length - 1 && this.stamps[drop]!.seq <= spent) drop++;
+    if (drop > 0) this.stamps.splice(0, drop);
   }
 
   /** The newest frames, at most `limit`, oldest first, brought up to date. */
   current(): readonly MonitorEntry[] {
     const fresh = this.readSince(this.readSeq);
-    let arrival = 0;
+    let stamp = 0;
     for (const { seq, frame } of fresh) {
-      while (arrival < this.arrivals.length - 1 && this.arrivals[arrival]!.seq < seq) arrival++;
-      this.entries.push({ frame, storedAt: this.arrivals[arrival]?.at ?? this.now() });
+      while (stamp < this.stamps.length - 1 && this.stamps[stamp]!.seq < seq) stamp++;
+      this.entries.push({ frame, storedAt: this.stamps[stamp]?.at ?? this.now() });
       this.readSeq = seq;
     }
     const excess = this.entries.length - this.limit;
