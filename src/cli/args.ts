@@ -13,6 +13,8 @@ export interface CliOptions {
   /** The relay's address: 0.0.0.0 for every IPv4 interface, :: for IPv6 and IPv4. */
   bind: string;
   ui: { host: string; port: number };
+  /** Where the AGWPE server listens; off when undefined. */
+  agwpe: { host: string; port: number } | undefined;
   /** Where Prometheus metrics are served; off when undefined. */
   metrics: { host: string; port: number } | undefined;
   tokenFile: string | undefined;
@@ -40,6 +42,8 @@ Options:
   --ui HOST:PORT      where the screen is served (default 127.0.0.1:8080; port 0 picks a free one)
   --token-file PATH   where the screen's access token is kept (default under the state directory)
   --metrics HOST:PORT serve Prometheus metrics on http://HOST:PORT/metrics (off by default)
+  --agwpe [HOST:]PORT also serve the AGWPE protocol on PORT (8000 is the usual one; off by
+                      default), on every IPv4 interface unless HOST is given
   --monitor           also print every frame heard and sent, decoded as the Monitor card shows it
   --advertise[=NAME]  announce the relay by DNS-SD as _kiss-tnc._tcp, named NAME (default
                       "Velkor on HOSTNAME"), through Avahi where it runs
@@ -53,7 +57,8 @@ export const HELP_POINTER = "Try 'velkor --help' for the options.";
 export class UsageError extends Error {}
 
 type Flag = "demo" | "reconnect" | "monitor" | "help" | "version";
-type Valued = "connect" | "serial" | "baud" | "port" | "bind" | "ui" | "token-file" | "metrics";
+type Valued =
+  "connect" | "serial" | "baud" | "port" | "bind" | "ui" | "token-file" | "metrics" | "agwpe";
 
 const FLAGS: Record<string, Flag> = {
   "--demo": "demo",
@@ -75,6 +80,7 @@ const VALUED: Record<string, { name: Valued; value: string }> = {
   "--ui": { name: "ui", value: "HOST:PORT" },
   "--token-file": { name: "token-file", value: "PATH" },
   "--metrics": { name: "metrics", value: "HOST:PORT" },
+  "--agwpe": { name: "agwpe", value: "[HOST:]PORT" },
 };
 
 const BAUD_RANGE = { min: 50, max: 4_000_000 };
@@ -122,6 +128,7 @@ export function parseCommandLine(argv: string[]): CliOptions {
     bind: ipAddress("--bind", last("bind")) ?? "0.0.0.0",
     ui: parseHostPort(last("ui") ?? "127.0.0.1:8080"),
     metrics: metricsAddress(last("metrics")),
+    agwpe: agwpeAddress(last("agwpe")),
     tokenFile: last("token-file"),
     monitor: flags.has("monitor"),
     advertise,
@@ -188,4 +195,16 @@ export function parseHostPort(
 
 function metricsAddress(text: string | undefined): { host: string; port: number } | undefined {
   return text === undefined ? undefined : parseHostPort(text, "--metrics", "127.0.0.1:9464");
+}
+
+/** "PORT" binds every IPv4 interface, as the relay does; "HOST:PORT" one address. */
+function agwpeAddress(text: string | undefined): { host: string; port: number } | undefined {
+  if (text === undefined) return undefined;
+  if (/^\d+$/.test(text))
+    return { host: "0.0.0.0", port: wholeNumber("--agwpe", text, PORT_RANGE) ?? 0 };
+  if (!text.includes(":"))
+    throw new UsageError(
+      `--agwpe must be PORT or HOST:PORT (for example 8000 or 127.0.0.1:8000), not '${text}'`,
+    );
+  return parseHostPort(text, "--agwpe", "127.0.0.1:8000");
 }

@@ -12,12 +12,13 @@ export interface MetricsSource {
   reconnectAttempts(): number;
 }
 
-type Direction = "tnc_to_clients" | "clients_to_tnc";
+type Direction = "tnc_to_clients" | "clients_to_tnc" | "agwpe_clients_to_tnc";
 
 function directions(figures: RelayFigures): [Direction, Traffic][] {
   return [
     ["tnc_to_clients", figures.tncToClients],
     ["clients_to_tnc", figures.clientsToTnc],
+    ["agwpe_clients_to_tnc", figures.agwpeClientsToTnc],
   ];
 }
 
@@ -80,7 +81,9 @@ export function relayRegistry(source: MetricsSource): Registry {
     registry,
     {
       name: "velkor_bytes_total",
-      help: "Bytes relayed, by direction: delimited frames to the clients, client bytes to the TNC",
+      help:
+        "Bytes relayed, by direction: delimited frames to the clients, client bytes to the TNC, " +
+        "AGWPE clients' frames to the TNC as KISS frames",
       label: "direction",
     },
     () => directions(figures()).map(([direction, traffic]) => [direction, traffic.bytes]),

@@ -5,6 +5,8 @@ export interface UiFrame {
   destination: string;
   source: string;
   path: readonly string[];
+  /** The protocol identifier; 0xF0 (no layer 3), as APRS uses, when not given. */
+  pid?: number;
   info: Buffer;
 }
 
@@ -21,7 +23,7 @@ export function encodeUiFrame(frame: UiFrame): Buffer {
       last: index === stations.length - 1,
     }),
   );
-  return Buffer.concat([...addresses, Buffer.from([UI_CONTROL, NO_LAYER_3]), frame.info]);
+  return Buffer.concat([...addresses, Buffer.from([UI_CONTROL, frame.pid ?? NO_LAYER_3]), frame.info]);
 }
 
 function encodeAddress(station: string, flags: { highBit: boolean; last: boolean }): Buffer {

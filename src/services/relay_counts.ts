@@ -25,6 +25,8 @@ export const DROP_REASONS: readonly DropReason[] = [
 export interface RelayFigures {
   tncToClients: Traffic;
   clientsToTnc: Traffic;
+  /** Whole frames from AGWPE clients to the TNC, apart from the KISS clients' bytes. */
+  agwpeClientsToTnc: Traffic;
   dropped: Record<DropReason, Traffic>;
   /** Clients dropped because they stopped reading, and the bytes still queued for them then. */
   stalledClients: { clients: number; bytes: number };
@@ -79,6 +81,7 @@ export class ClientTraffic {
 export class RelayCounts {
   readonly tncToClients = noTraffic();
   readonly clientsToTnc = noTraffic();
+  readonly agwpeClientsToTnc = noTraffic();
   readonly dropped: Record<DropReason, Traffic> = {
     no_client: noTraffic(),
     overflow: noTraffic(),
@@ -98,6 +101,7 @@ export class RelayCounts {
     return {
       tncToClients: { ...this.tncToClients },
       clientsToTnc: { ...this.clientsToTnc },
+      agwpeClientsToTnc: { ...this.agwpeClientsToTnc },
       dropped,
       stalledClients: { ...this.stalledClients },
       receiveBufferOverflows: this.receiveBufferOverflows,

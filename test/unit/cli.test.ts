@@ -19,6 +19,7 @@ const DEFAULTS: CliOptions = {
   bind: "0.0.0.0",
   ui: { host: "127.0.0.1", port: 8080 },
   metrics: undefined,
+  agwpe: undefined,
   tokenFile: undefined,
   monitor: false,
   advertise: undefined,
@@ -72,6 +73,9 @@ describe("parseCommandLine", () => {
       expected: { metrics: { host: "127.0.0.1", port: 9464 } },
     },
     { argv: ["--metrics=[::]:0"], expected: { metrics: { host: "::", port: 0 } } },
+    { argv: ["--agwpe", "8000"], expected: { agwpe: { host: "0.0.0.0", port: 8000 } } },
+    { argv: ["--agwpe=127.0.0.1:0"], expected: { agwpe: { host: "127.0.0.1", port: 0 } } },
+    { argv: ["--agwpe", "[::]:8000"], expected: { agwpe: { host: "::", port: 8000 } } },
     {
       argv: ["--token-file", "/var/lib/velkor/token"],
       expected: { tokenFile: "/var/lib/velkor/token" },
@@ -145,6 +149,14 @@ describe("parseCommandLine", () => {
       message: "--metrics must be HOST:PORT (for example 127.0.0.1:9464), not '9464'",
     },
     { argv: ["--metrics"], message: "--metrics needs a value: --metrics HOST:PORT" },
+    {
+      argv: ["--agwpe", "70000"],
+      message: "--agwpe must be a whole number from 0 to 65535, not '70000'",
+    },
+    {
+      argv: ["--agwpe", "host"],
+      message: "--agwpe must be PORT or HOST:PORT (for example 8000 or 127.0.0.1:8000), not 'host'",
+    },
     { argv: ["--connect"], message: "--connect needs a value: --connect ADDRESS" },
     { argv: ["--serial"], message: "--serial needs a value: --serial PATH" },
     { argv: ["--demo", "--token-file"], message: "--token-file needs a value: --token-file PATH" },
