@@ -48,6 +48,18 @@ export interface FakeAdapterInfo {
   powered?: boolean;
 }
 
+/** Another side of bluetoothd on the same bus name, such as its LE side (fake_bluez_le.ts). */
+export interface FakeBluezPart {
+  /** What it adds to GetManagedObjects. */
+  objects(): ManagedObjects;
+  /** Its answer to a call (undefined: it sent one itself or never will), or none when not its own. */
+  answer(message: Message): Promise<Message | undefined> | undefined;
+  /** bluetoothd goes away: every link of this part drops with it. */
+  stop(): void;
+}
+
+export type ManagedObjects = Record<string, Record<string, Record<string, Variant>>>;
+
 interface RegisteredProfile {
   owner: string;
   path: string;
@@ -120,6 +132,7 @@ export class FakeBluez {
   private readonly adapters: Required<FakeAdapterInfo>[];
   private pairCount = 0;
   private stopped = false;
+  private readonly parts: FakeBluezPart[] = [];
 
   private constructor(
     private readonly bus: MessageBus,
@@ -158,6 +171,40 @@ export class FakeBluez {
       throw error;
     }
     return fake;
+  }
+
+  addPart(part: FakeBluezPart): void {
+    this.parts.push(part);
+  }
+
+  /** Sends as org.bluez; resolves once the message has left for the bus, its fds with it. */
+  async send(message: Message): Promise<void> {
+    if (this.stopped) return;
+    this.bus.send(message);
+    const stream = (this.bus as unknown as { _connection: { stream: { writableLength: number } } })
+      ._connection.stream;
+    while (stream.writableLength > 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Emits a signal from org.bluez. */
+  signal(path: string, iface: string, member: string, signature: string, body: unknown[]): void {
+    if (this.stopped) return;
+    this.bus.send(
+      new dbus.Message({
+        type: dbus.MessageType.SIGNAL,
+        path,
+        interface: iface,
+        member,
+        signature,
+        body,
+      }),
+    );
+  }
+
+  isPowered(adapterPath: string): boolean {
+    return this.adapters.some(
+      (adapter) => `/org/bluez/${adapter.name}` === adapterPath && adapter.powered,
+    );
   }
 
   addDevice(info: FakeDeviceInfo): string {
@@ -222,6 +269,7 @@ export class FakeBluez {
       );
     }
     for (const device of this.devices) this.dropLink(device);
+    for (const part of this.parts) part.stop();
     await this.leaveBus();
   }
 
@@ -230,6 +278,7 @@ export class FakeBluez {
     if (this.stopped) return;
     this.stopped = true;
     for (const device of this.devices) device.link?.clientEndCopy.destroy();
+    for (const part of this.parts) part.stop();
     await this.leaveBus();
   }
 
@@ -280,7 +329,13 @@ export class FakeBluez {
     if (message.path === "/org/bluez" && key === "org.bluez.ProfileManager1.UnregisterProfile") {
       return Promise.resolve(this.unregisterProfile(message));
     }
-    if (!device) return undefined;
+    if (!device) {
+      for (const part of this.parts) {
+        const answer = part.answer(message);
+        if (answer) return answer;
+      }
+      return undefined;
+    }
     switch (key) {
       case "org.bluez.Device1.ConnectProfile":
         return this.connectProfile(message, device);
@@ -295,8 +350,8 @@ export class FakeBluez {
     }
   }
 
-  private managedObjects(): Record<string, Record<string, Record<string, Variant>>> {
-    const tree: Record<string, Record<string, Record<string, Variant>>> = {
+  private managedObjects(): ManagedObjects {
+    const tree: ManagedObjects = {
       "/org/bluez": { "org.bluez.AgentManager1": {}, "org.bluez.ProfileManager1": {} },
     };
     for (const adapter of this.adapters) {
@@ -314,6 +369,7 @@ export class FakeBluez {
         "org.bluez.Device1": this.deviceProperties(device),
       };
     }
+    for (const part of this.parts) Object.assign(tree, part.objects());
     return tree;
   }
 
@@ -524,11 +580,11 @@ function parseUuid(value: unknown): string | undefined {
     : undefined;
 }
 
-function returning(to: Message, signature = "", body: unknown[] = []): Message {
+export function returning(to: Message, signature = "", body: unknown[] = []): Message {
   return dbus.Message.newMethodReturn(to, signature, body);
 }
 
-function failing(to: Message, name: string, text: string): Message {
+export function failing(to: Message, name: string, text: string): Message {
   return dbus.Message.newError(to as unknown as string, name, text);
 }
 

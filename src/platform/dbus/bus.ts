@@ -47,6 +47,8 @@ export interface SignalRule {
   member: string;
   sender?: string;
   path?: string;
+  /** The path or any path below it, for signals of a whole object tree. */
+  pathNamespace?: string;
   /** The first argument, for signals such as NameOwnerChanged that name what they are about. */
   arg0?: string;
 }
@@ -167,15 +169,16 @@ export class BusConnection {
         message.member === rule.member &&
         (rule.sender === undefined || message.sender === rule.sender) &&
         (rule.path === undefined || message.path === rule.path) &&
+        (rule.pathNamespace === undefined || inNamespace(message.path, rule.pathNamespace)) &&
         (rule.arg0 === undefined || message.body[0] === rule.arg0)
       ) {
         listener(message);
       }
     });
-    const keys = ["sender", "interface", "member", "path", "arg0"] as const;
+    const keys = ["sender", "interface", "member", "path", "pathNamespace", "arg0"] as const;
     const match = keys
       .filter((key) => rule[key] !== undefined)
-      .map((key) => `${key}='${rule[key]}'`)
+      .map((key) => `${key === "pathNamespace" ? "path_namespace" : key}='${rule[key]}'`)
       .join(",");
     await this.call({
       destination: BUS_NAME,
@@ -211,6 +214,10 @@ function fdPassingOf(bus: MessageBus): BusConnection["fdPassing"] {
   // Without usocket dbus-next quietly falls back to a plain socket, which never has the flag.
   if (agreed === undefined) return "missing";
   return agreed ? "agreed" : "refused";
+}
+
+function inNamespace(path: string | undefined, namespace: string): boolean {
+  return path === namespace || (path?.startsWith(`${namespace}/`) ?? false);
 }
 
 function noReplyExpected(message: Message): boolean {

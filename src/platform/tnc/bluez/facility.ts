@@ -99,6 +99,11 @@ export class BluezFacility implements BluetoothSerialFacility {
     return facility;
   }
 
+  /** The system-bus connection, shared with the Bluetooth LE facility so BlueZ sees one client. */
+  get busConnection(): BusConnection {
+    return this.bus;
+  }
+
   async probe(): Promise<BluezProbe> {
     try {
       this.requireFdPassing();
