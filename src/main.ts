@@ -20,6 +20,7 @@ import type { MetricsServer } from "./metrics/metrics_server.js";
 import { BridgeService } from "./services/bridge_service.js";
 import { describeMonitorFrame } from "./services/monitor.js";
 import { KeepConnected } from "./services/keep_connected.js";
+import { sayBindRetries } from "./services/bind_retries.js";
 import type { ScreenSelection } from "./services/screen_selection.js";
 
 async function main(argv: string[]): Promise<number> {
@@ -93,6 +94,7 @@ async function main(argv: string[]): Promise<number> {
     { tcpPort: options.port, bindAddress: options.bind },
   );
   mirrorService(service, log, options.monitor);
+  sayBindRetries(service, systemTimer);
   const selection = app.show(service);
   const keeper = connectAtStart(service, selection, options);
   metrics?.serve({

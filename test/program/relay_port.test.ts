@@ -1,8 +1,14 @@
 // The relay's --port and --bind in the built program, with real clients over IPv4 and IPv6.
+import { execFile } from "node:child_process";
 import net from "node:net";
+import { promisify } from "node:util";
 import { describe, it, type TestContext } from "vitest";
 import { TestClient } from "../support/bridge_harness.js";
+import { inNetns, makeNetnsBesideHost, netnsUnavailable } from "../support/netns.js";
 import { Program } from "../support/program.js";
+
+const run = promisify(execFile);
+const noNetns = netnsUnavailable();
 
 /** Starts programs and clients that are closed when the test finishes, as the tests run side by side. */
 function opener(onTestFinished: TestContext["onTestFinished"]) {
@@ -19,6 +25,11 @@ function opener(onTestFinished: TestContext["onTestFinished"]) {
     },
   };
 }
+
+/** The time stamp before each line on standard output. */
+const STAMP = "[\\d-]+ [\\d:.]+ ";
+const RETRYING = "Trying to start the TCP server again every 5 s.\n";
+const STARTED = "TCP server started after \\d+ s of retries\\.\n";
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -63,16 +74,45 @@ describe("the relay port", { timeout: 60_000 }, () => {
       await program.waitFor(/ \[status\] Server Error\n/);
       const error = `Error starting TCP server: listen EADDRINUSE: address already in use 0.0.0.0:${port}\n`;
       await program.waitFor(new RegExp(escaped(error)));
+      await program.waitFor(new RegExp(`${escaped(error)}${STAMP}${escaped(RETRYING)}`));
       await new Promise((resolve) => blocker.close(resolve));
 
       // The status, then the same text as a log line, as a first successful bind gives them.
       await program.waitFor(
         new RegExp(`\\[status\\] (Listening on \\S+:${port})\\n[\\d-]+ [\\d:.]+ \\1\\n`),
       );
+      await program.waitFor(new RegExp(`${STAMP}Listening on \\S+:${port}\n${STAMP}${STARTED}`));
       await client(port, "127.0.0.1");
       await program.waitFor(/\[status\] Listening \(1 client\(s\) connected\)\n/);
       expect(program.stdout.split(error)).toHaveLength(2);
+      expect(program.stdout.split(RETRYING)).toHaveLength(2);
       expect(await program.stop()).toBe(0);
+    },
+  );
+
+  it.skipIf(noNetns !== undefined).concurrent(
+    `keeps trying a --bind address not on the machine yet, and listens once it is${noNetns ? ` (skipped: ${noNetns})` : ""}`,
+    async ({ expect, onTestFinished }) => {
+      // A namespace of its own, so the address comes and goes nowhere but there.
+      const beside = await makeNetnsBesideHost();
+      const address = "198.51.100.7";
+      const args = [Program.builtProgram, "--ui", "127.0.0.1:0", "--bind", address];
+      const program = Program.run(...inNetns(beside.ns, process.execPath, args));
+      onTestFinished(async () => {
+        await program.stop();
+        await beside.remove();
+      });
+      const error = `Error starting TCP server: listen EADDRNOTAVAIL: address not available ${address}:8001\n`;
+      await program.waitFor(new RegExp(`${escaped(error)}${STAMP}${escaped(RETRYING)}`));
+
+      await run("ip", ["-n", beside.ns.name, "addr", "add", `${address}/32`, "dev", "lo"]);
+      const [, seconds] = await program.waitFor(
+        new RegExp(
+          `\\[status\\] Listening on ${escaped(address)}:8001\n${STAMP}Listening on ${escaped(address)}:8001\n${STAMP}TCP server started after (\\d+) s of retries\\.\n`,
+        ),
+      );
+      expect(Number(seconds)).toBeGreaterThanOrEqual(5);
+      expect(program.stdout.split(RETRYING)).toHaveLength(2);
     },
   );
 });
