@@ -9,11 +9,12 @@ import { connectWhenListed } from "./cli/connect_on_start.js";
 import { foldingLog, type FoldingLog } from "./cli/line_folding.js";
 import { chooseFacility } from "./cli/facilities.js";
 import { reportMissingSerialPaths } from "./cli/serial_paths.js";
-import { TokenFileError, defaultTokenFile, screenToken } from "./cli/token_file.js";
+import { TokenFileError, defaultTokenFile, screenToken, type KeptToken } from "./cli/token_file.js";
 import { settledWithin } from "./core/time_limit.js";
 import { systemTimer } from "./core/timer.js";
 import { packageVersion } from "./package_info.js";
 import { openAnnouncer } from "./platform/dns_sd/announcer.js";
+import { DEMO_TNC_ADDRESS, DEMO_TNC_NAME } from "./platform/tnc/demo/facility.js";
 import { wifiAddress } from "./platform/wifi.js";
 import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js";
 import type { MetricsServer } from "./metrics/metrics_server.js";
@@ -54,7 +55,7 @@ async function main(argv: string[]): Promise<number> {
 
   // Listening from here on, so a stop that comes while starting up still tears down in order.
   const signalled = untilSignal();
-  let uiToken: string | undefined;
+  let uiToken: KeptToken<string | undefined>;
   try {
     const tokenFile = options.tokenFile ?? defaultTokenFile(process.env, homedir());
     uiToken = await screenToken(options.ui.host, tokenFile);
@@ -63,30 +64,32 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`velkor: ${error.message}\n`);
     return 1;
   }
-  let metrics: MetricsServer | undefined;
-  try {
-    // Bound before any relay work starts, as the screen is.
-    metrics = options.metrics && (await startMetrics(options.metrics, log));
-  } catch (error) {
-    process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
-  await reportMissingSerialPaths(options.serial, warn);
-  const facility = await chooseFacility(options, log);
+  // The servers are bound before any relay work starts, and a new token is kept only once they
+  // are, so a start that cannot serve leaves no file behind.
   let app: RunningApp;
   try {
     app = await startVelkorApp({
       uiHost: options.ui.host,
       uiPort: options.ui.port,
-      uiToken,
+      uiToken: uiToken.token,
       log: (line) => log.line(line),
     });
   } catch (error) {
-    await Promise.all([facility.close(), metrics?.close()]);
     process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
+  let metrics: MetricsServer | undefined;
+  try {
+    metrics = options.metrics && (await startMetrics(options.metrics, log));
+    await uiToken.keep();
+  } catch (error) {
+    await Promise.all([app.stop(), metrics?.close()]);
+    process.stderr.write(`velkor: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  const warn = (message: string) => process.stderr.write(`velkor: ${message}\n`);
+  await reportMissingSerialPaths(options.serial, warn);
+  const facility = await chooseFacility(options);
   // One step from here: the screen, the console and the pieces beside the relay all hear it
   // from its first event on.
   const service = new BridgeService(
@@ -96,6 +99,8 @@ async function main(argv: string[]): Promise<number> {
   mirrorService(service, log, options.monitor);
   sayBindRetries(service, systemTimer);
   const selection = app.show(service);
+  // Found before the relay was made; its log, and so the screen's, says them now.
+  for (const notice of facility.notices) service.logActivity(notice);
   const keeper = connectAtStart(service, selection, options);
   metrics?.serve({
     figures: () => service.relayFigures(),
@@ -104,6 +109,7 @@ async function main(argv: string[]): Promise<number> {
   const advertisement = options.advertise ? advertise(service, options.advertise.name) : undefined;
   toStdout(`Screen: ${app.url}\n`);
   if (metrics) toStdout(`Metrics: ${metrics.url}\n`);
+  if (facility.offersDemo && !connectsTo(options, DEMO_TNC_ADDRESS)) toStdout(DEMO_HINT);
   await signalled;
   armShutdownSafetyNet();
   await Promise.all([withdraw(advertisement), app.stop(), metrics?.close()]);
@@ -117,6 +123,14 @@ function advertise(service: BridgeService, name: string | undefined): RelayAdver
     name: name ?? defaultInstanceName(hostname()),
     openAnnouncer: (log) => openAnnouncer({ log, timer: systemTimer }),
   });
+}
+
+const DEMO_HINT =
+  `The demo TNC is offered: pick "${DEMO_TNC_NAME}" on the screen and press Connect, ` +
+  `or start with --connect ${DEMO_TNC_ADDRESS}\n`;
+
+function connectsTo(options: Pick<CliOptions, "connect">, address: string): boolean {
+  return options.connect?.toUpperCase() === address;
 }
 
 /** The announcer bounds its own withdrawal; this keeps a stuck one from holding the stop. */
@@ -180,7 +194,10 @@ function connectAtStart(
     ? new KeepConnected(service, selection, { timer: systemTimer })
     : undefined;
   connectWhenListed(service, selection, options.connect, {
-    complain: (message) => process.stderr.write(`velkor: ${message}\n`),
+    complain: (message) => {
+      process.stderr.write(`velkor: ${message}\n`);
+      service.logActivity(message);
+    },
     keeper,
   });
   return keeper;

@@ -2,6 +2,7 @@ import type { CliOptions } from "./args.js";
 import type { ConsoleLog } from "./console_log.js";
 import { CombinedFacility } from "../platform/tnc/combined.js";
 import { BluezFacility, bluezSource } from "../platform/tnc/bluez/facility.js";
+import { BleFacility, bleSource } from "../platform/tnc/ble/facility.js";
 import { demoSource } from "../platform/tnc/demo/facility.js";
 import { describeError } from "../core/errors.js";
 import type { BluetoothSerialFacility, TncSource } from "../platform/tnc/contract.js";
@@ -16,6 +17,8 @@ export interface ChosenFacility {
 export interface HostSources {
   /** BlueZ on a bus that answers: it can be asked, and says what is wrong when it cannot help. */
   readonly bluez: BluetoothSerialFacility | undefined;
+  /** Bluetooth LE TNCs, through the same BlueZ. */
+  readonly bluetoothLe?: BleFacility;
   /** BlueZ runs and has an adapter. */
   readonly bluezUsable: boolean;
 }
@@ -26,8 +29,13 @@ export async function chooseFacility(
   log: ConsoleLog,
 ): Promise<ChosenFacility> {
   const { bluez, usable } = await reachBluez(log);
-  const sources = chooseSources({ bluez, bluezUsable: usable }, options);
-  return { facility: new CombinedFacility(sources), close: async () => bluez?.close() };
+  const bluetoothLe = bluez && new BleFacility(bluez.busConnection);
+  const sources = chooseSources({ bluez, bluetoothLe, bluezUsable: usable }, options);
+  const close = async () => {
+    await bluetoothLe?.close();
+    await bluez?.close();
+  };
+  return { facility: new CombinedFacility(sources), close };
 }
 
 /**
@@ -39,6 +47,7 @@ export function chooseSources(
   options: Pick<CliOptions, "serial" | "baud" | "demo">,
 ): TncSource[] {
   return [
+    host.bluetoothLe && bleSource(host.bluetoothLe),
     host.bluez && bluezSource(host.bluez),
     serialSource({ paths: options.serial, baud: options.baud }),
     // With nothing else to show, the demo lets a newcomer see the relay work.
