@@ -1,5 +1,4 @@
 import type { CliOptions } from "./args.js";
-import type { ConsoleLog } from "./console_log.js";
 import { CombinedFacility } from "../platform/tnc/combined.js";
 import { BluezFacility, bluezSource } from "../platform/tnc/bluez/facility.js";
 import { BleFacility, bleSource } from "../platform/tnc/ble/facility.js";
@@ -10,6 +9,10 @@ import { serialSource } from "../platform/tnc/serial/facility.js";
 
 export interface ChosenFacility {
   facility: BluetoothSerialFacility;
+  /** Whether the demo TNC is among what the drop-down offers. */
+  offersDemo: boolean;
+  /** What keeps the host's Bluetooth from being used, for the activity log. */
+  notices: string[];
   close(): Promise<void>;
 }
 
@@ -24,18 +27,17 @@ export interface HostSources {
 }
 
 /** What the drop-down offers on this host: BlueZ where it works, serial TTYs, and the demo. */
-export async function chooseFacility(
-  options: CliOptions,
-  log: ConsoleLog,
-): Promise<ChosenFacility> {
-  const { bluez, usable } = await reachBluez(log);
+export async function chooseFacility(options: CliOptions): Promise<ChosenFacility> {
+  const notices: string[] = [];
+  const { bluez, usable } = await reachBluez((line) => notices.push(line));
   const bluetoothLe = bluez && new BleFacility(bluez.busConnection);
   const sources = chooseSources({ bluez, bluetoothLe, bluezUsable: usable }, options);
+  const offersDemo = sources.some((source) => source.kind === "demo");
   const close = async () => {
     await bluetoothLe?.close();
     await bluez?.close();
   };
-  return { facility: new CombinedFacility(sources), close };
+  return { facility: new CombinedFacility(sources), offersDemo, notices, close };
 }
 
 /**
@@ -60,15 +62,17 @@ export function chooseSources(
  * yet (not running, no adapter), so each scan says why in the activity log and finds the TNC once
  * BlueZ is back; `usable` tells whether the demo should stand in meanwhile.
  */
-async function reachBluez(log: ConsoleLog): Promise<{ bluez?: BluezFacility; usable: boolean }> {
+async function reachBluez(
+  say: (line: string) => void,
+): Promise<{ bluez?: BluezFacility; usable: boolean }> {
   let bluez: BluezFacility;
   try {
     bluez = await BluezFacility.connect();
   } catch (error) {
-    log.line(`Bluetooth not used: ${describeError(error)}`);
+    say(`Bluetooth not used: ${describeError(error)}`);
     return { usable: false };
   }
   const probe = await bluez.probe();
-  if (!probe.available) log.line(`Bluetooth not ready: ${probe.reason}`);
+  if (!probe.available) say(`Bluetooth not ready: ${probe.reason}`);
   return { bluez, usable: probe.available };
 }

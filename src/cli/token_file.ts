@@ -29,19 +29,37 @@ export function defaultTokenFile(env: NodeJS.ProcessEnv, home: string): string {
   return join(stateDirectory(env, home), TOKEN_FILE_NAME);
 }
 
-/** The token a screen on uiHost asks for: none on loopback, else the one kept in tokenFile. */
-export async function screenToken(uiHost: string, tokenFile: string): Promise<string | undefined> {
-  return tokenRequired(uiHost) ? keptToken(tokenFile) : undefined;
+/**
+ * A token read from its file, or made now and written there only by `keep`: a start that fails
+ * before it keeps the token leaves no file and no directory behind.
+ */
+export interface KeptToken<Token = string> {
+  readonly token: Token;
+  /** Writes a token made now to its file (mode 0600); does nothing for one read from there. */
+  keep(): Promise<void>;
 }
 
-/** The token in the file at path, made and written there (mode 0600) when there is none yet. */
-export async function keptToken(path: string): Promise<string> {
+/** The token a screen on uiHost asks for: none on loopback, else the one kept in tokenFile. */
+export async function screenToken(
+  uiHost: string,
+  tokenFile: string,
+): Promise<KeptToken<string | undefined>> {
+  if (tokenRequired(uiHost)) return keptToken(tokenFile);
+  return { token: undefined, keep: () => Promise.resolve() };
+}
+
+/** The token in the file at path, or a new one to keep there when there is none yet. */
+export async function keptToken(path: string): Promise<KeptToken> {
   const kept = await readToken(path);
-  if ("token" in kept) return kept.token;
+  if ("token" in kept) return { token: kept.token, keep: () => Promise.resolve() };
   const token = newAccessToken();
+  return { token, keep: () => writeNewToken(path, token, kept.missing === "empty") };
+}
+
+async function writeNewToken(path: string, token: string, replacing: boolean): Promise<void> {
   try {
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    await writeWhole(path, `${token}\n`, kept.missing === "empty");
+    await writeWhole(path, `${token}\n`, replacing);
   } catch (error) {
     const remedy =
       errorCode(error) === "ENOSPC"
@@ -51,7 +69,6 @@ export async function keptToken(path: string): Promise<string> {
       `cannot keep the screen's token in ${path}: ${describeError(error)}; ${remedy}`,
     );
   }
-  return token;
 }
 
 /**

@@ -1,5 +1,8 @@
 /// <reference lib="dom" />
 // The built program with --connect, its TNC a socat pty pair, its screen in Chromium.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Program } from "../support/program.js";
 import { ReplugablePty } from "../support/pty_pair.js";
@@ -76,5 +79,27 @@ describe("--connect on the screen", { timeout: 60_000 }, () => {
     await expect
       .poll(() => c.deviceSelect.evaluate(selectShows), WAIT)
       .toMatchObject({ value: tnc.path });
+  });
+
+  it("shows in the activity log why Bluetooth is not used and why the TNC it names is not connected", async () => {
+    const scratch = await mkdtemp(join(tmpdir(), "velkor-no-bus-"));
+    closer.add(() => rm(scratch, { recursive: true, force: true }));
+    const program = Program.start(
+      ["--ui", "127.0.0.1:0", "--port", "0", "--connect", "AA:BB:CC:DD:EE:FF"],
+      { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(scratch, "no-bus")}` },
+    );
+    closer.add(() => program.stop());
+    const opened = await programPage(chromium.browser, closer, program);
+    const [, notListed] = await program.waitFor(
+      /^velkor: (--connect AA:BB:CC:DD:EE:FF: the scan did not list this TNC \(listed: .*00:00:5E:00:53:01\))$/m,
+      true,
+    );
+    const [notUsed] = await program.waitFor(/Bluetooth not used: [^\n]+/);
+    const shownLog = () => opened.page.locator("#log-list .log-text").allTextContents();
+    await expect.poll(shownLog, WAIT).toEqual(expect.arrayContaining([notUsed, notListed]));
+    // What the terminal showed before stays as it was: each printed once, where it was.
+    expect(program.stderr).toBe(`velkor: ${notListed}\n`);
+    expect(program.stdout.split(`${notUsed}\n`)).toHaveLength(2);
+    expect(opened.pageErrors).toEqual([]);
   });
 });

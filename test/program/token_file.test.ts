@@ -2,6 +2,7 @@
 // what an older or interrupted start left behind.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -61,6 +62,35 @@ describe("the screen's token file, through the program", { timeout: 30_000 }, ()
     expect(await readFile(path, "utf8")).toBe(`${token}\n`);
     expect(await readdir(scratch)).toEqual(["screen-token"]);
   });
+
+  it.each([
+    [
+      "its port is taken",
+      "0.0.0.0:PORT",
+      /cannot serve the screen on 0\.0\.0\.0:\d+: address already in use/,
+    ],
+    [
+      "its address is not on this machine",
+      "192.0.2.1:0",
+      /cannot serve the screen on 192\.0\.2\.1:0: address not available on this machine/,
+    ],
+  ])(
+    "is not made, nor its directory, when the screen cannot be served: %s",
+    async (_, ui, said) => {
+      const blocker = net.createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
+      closers.push(() => new Promise((resolve) => blocker.close(resolve)));
+      const port = (blocker.address() as net.AddressInfo).port;
+      const program = Program.start(["--ui", ui.replace("PORT", String(port)), "--port", "0"], {
+        STATE_DIRECTORY: "",
+        XDG_STATE_HOME: join(scratch, "state"),
+      });
+      closers.push(() => program.stop("SIGKILL"));
+      expect(await program.exited).toBe(1);
+      expect(program.stderr).toMatch(said);
+      expect(await readdir(scratch)).toEqual([]);
+    },
+  );
 
   it.skipIf(fullDiskUnavailable())(
     "on a full disk is not made: exit code 1, no file left, and a start once there is room works",

@@ -141,3 +141,42 @@ describe("velkor command line", { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe("what a start says about the demo TNC", { timeout: 60_000 }, () => {
+  const HINT =
+    'The demo TNC is offered: pick "Velkor Demo TNC" on the screen and press Connect, ' +
+    "or start with --connect 00:00:5E:00:53:01\n";
+
+  it.each([
+    { host: "without BlueZ", bluez: false, args: [], hint: true },
+    {
+      host: "without BlueZ, connecting to the demo",
+      bluez: false,
+      args: ["--connect", "00:00:5e:00:53:01"],
+      hint: false,
+    },
+    { host: "with a Bluetooth adapter", bluez: true, args: [], hint: false },
+    {
+      host: "with a Bluetooth adapter, asked for the demo",
+      bluez: true,
+      args: ["--demo"],
+      hint: true,
+    },
+  ])(
+    "on a host $host: one line after the screen's address only when the demo is offered",
+    async ({ bluez, args, hint }) => {
+      const bus = await startPrivateBus();
+      const fake = bluez ? await FakeBluez.start(bus.address) : undefined;
+      try {
+        const program = start(args, { DBUS_SYSTEM_BUS_ADDRESS: bus.address });
+        await program.waitFor(/ Scan complete\. /);
+        expect(program.stdout.includes(HINT)).toBe(hint);
+        if (hint) expect(program.stdout).toMatch(new RegExp(`^Screen: \\S+\\n${HINT}`, "m"));
+        expect(await program.stop()).toBe(0);
+      } finally {
+        await fake?.stop();
+        await bus.stop();
+      }
+    },
+  );
+});

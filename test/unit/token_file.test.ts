@@ -54,28 +54,45 @@ describe("the state directory", () => {
   });
 });
 
+/** The token kept at path, as a start that goes on to serve the screen keeps it. */
+async function keptAt(path: string): Promise<string> {
+  const kept = await keptToken(path);
+  await kept.keep();
+  return kept.token;
+}
+
 describe("the screen's token file", () => {
   it("is made private, in a private directory it creates, and gives the same token on the next start", async () => {
     const path = join(scratch, "state", "velkor", "screen-token");
-    const token = await keptToken(path);
+    const token = await keptAt(path);
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(await readFile(path, "utf8")).toBe(`${token}\n`);
     expect(await modeOf(path)).toBe(0o600);
     expect(await modeOf(join(scratch, "state", "velkor"))).toBe(0o700);
-    expect(await keptToken(path)).toBe(token);
+    expect(await keptAt(path)).toBe(token);
   });
 
   it("leaves the mode of a directory that is already there", async () => {
     await chmod(scratch, 0o755);
-    await keptToken(join(scratch, "screen-token"));
+    await keptAt(join(scratch, "screen-token"));
     expect(await modeOf(scratch)).toBe(0o755);
   });
 
   it("is only read when the screen asks for a token", async () => {
     const path = join(scratch, "screen-token");
-    expect(await screenToken("127.0.0.1", path)).toBeUndefined();
+    expect((await screenToken("127.0.0.1", path)).token).toBeUndefined();
     await expect(lstat(path)).rejects.toThrow(/ENOENT/);
-    expect(await screenToken("0.0.0.0", path)).toBe(await keptToken(path));
+    const required = await screenToken("0.0.0.0", path);
+    await required.keep();
+    expect(required.token).toBe(await keptAt(path));
+  });
+
+  it("that is new is written, its directory made, only once it is kept", async () => {
+    const directory = join(scratch, "state", "velkor");
+    const kept = await keptToken(join(directory, "screen-token"));
+    await expect(lstat(join(scratch, "state"))).rejects.toThrow(/ENOENT/);
+    await kept.keep();
+    expect(await readFile(join(directory, "screen-token"), "utf8")).toBe(`${kept.token}\n`);
   });
 
   const token = "abcdefghijklmnopqrstuvwxyz012345";
@@ -130,7 +147,7 @@ describe("the screen's token file", () => {
     const path = join(scratch, "screen-token");
     await make(path);
     const before = await lstat(path);
-    const refusal = await keptToken(path).catch((error: unknown) => error);
+    const refusal = await keptAt(path).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(TokenFileError);
     expect((refusal as Error).message).toMatch(message);
     expect((refusal as Error).message).not.toContain(token);
@@ -138,7 +155,7 @@ describe("the screen's token file", () => {
   });
 
   it("that is a device, such as /dev/null, is refused without opening it", async () => {
-    await expect(keptToken("/dev/null")).rejects.toThrow(
+    await expect(keptAt("/dev/null")).rejects.toThrow(
       /^the screen's token file \/dev\/null is not a regular file but a device; remove it/,
     );
   });
@@ -150,7 +167,7 @@ describe("the screen's token file", () => {
     const path = join(scratch, "screen-token");
     if (content === undefined) await writeFile(join(scratch, ".screen-token.velkor-new"), "abc");
     else await writeFile(path, content, { mode: 0o600 });
-    const token = await keptToken(path);
+    const token = await keptAt(path);
     expect(await readFile(path, "utf8")).toBe(`${token}\n`);
     expect(await modeOf(path)).toBe(0o600);
     expect(await readdir(scratch)).toEqual(["screen-token"]);
@@ -161,14 +178,14 @@ describe("the screen's token file", () => {
     // Process 1 always runs; a file under this process's own number is a leftover of an old one.
     await writeFile(join(scratch, ".screen-token.velkor-new.1"), "abc", { mode: 0o600 });
     await writeFile(join(scratch, `.screen-token.velkor-new.${process.pid}`), "abc");
-    const token = await keptToken(path);
+    const token = await keptAt(path);
     expect(await readFile(path, "utf8")).toBe(`${token}\n`);
     expect((await readdir(scratch)).sort()).toEqual([".screen-token.velkor-new.1", "screen-token"]);
   });
 
   it("that cannot be made says where, and how to name another place", async () => {
     await writeFile(join(scratch, "file"), "");
-    await expect(keptToken(join(scratch, "file", "screen-token"))).rejects.toThrow(
+    await expect(keptAt(join(scratch, "file", "screen-token"))).rejects.toThrow(
       /^cannot keep the screen's token in \S+file\/screen-token: .*EEXIST.*; name another place with --token-file PATH$/,
     );
   });
@@ -179,12 +196,12 @@ describe("the screen's token file", () => {
       const disk = await mountFullDisk();
       try {
         const path = join(disk.path, "screen-token");
-        await expect(keptToken(path)).rejects.toThrow(
+        await expect(keptAt(path)).rejects.toThrow(
           /^cannot keep the screen's token in \S+: ENOSPC: no space left on device, write; free some space there, or name another place with --token-file PATH$/,
         );
         expect(await readdir(disk.path)).toEqual(["filler"]);
         await disk.free();
-        const token = await keptToken(path);
+        const token = await keptAt(path);
         expect(await readFile(path, "utf8")).toBe(`${token}\n`);
       } finally {
         await disk.remove();
