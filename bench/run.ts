@@ -1,4 +1,5 @@
 import os from "node:os";
+import { benchBle } from "./ble.js";
 import { benchExtraction } from "./extraction.js";
 import { benchFanOut } from "./fan_out.js";
 import { benchRelay } from "./relay.js";
@@ -15,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "monitor-flood": benchMonitorFlood,
   "stalled-clients": benchStalledClients,
   relay: benchRelay,
+  ble: benchBle,
 };
 
 const wanted = process.argv.slice(2);

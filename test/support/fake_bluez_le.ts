@@ -67,6 +67,8 @@ export class FakeLeTnc implements TncSide {
   private inbox = new ByteInbox();
   /** The length of every value the TNC took, in order. */
   readonly valueSizes: number[] = [];
+  /** The bytes of every value the TNC took. */
+  takenBytes = 0;
   /** Values longer than MTU - 3 written to the acquired descriptor, which BlueZ dropped. */
   droppedValues = 0;
   /** Values notified while nobody listened. */
@@ -124,6 +126,7 @@ export class FakeLeTnc implements TncSide {
     if (!this.reading) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
     if (this.writeFailure) return this.writeFailure;
     this.valueSizes.push(value.length);
+    this.takenBytes += value.length;
     this.inbox.push(value);
     return undefined;
   }
