@@ -109,7 +109,7 @@ async function main(argv: string[]): Promise<number> {
   const advertisement = options.advertise ? advertise(service, options.advertise.name) : undefined;
   toStdout(`Screen: ${app.url}\n`);
   if (metrics) toStdout(`Metrics: ${metrics.url}\n`);
-  if (facility.offersDemo && !connectsTo(options, DEMO_TNC_ADDRESS)) toStdout(DEMO_HINT);
+  if (facility.offersDemo && !connectsTo(options, DEMO_TNC_ADDRESS)) log.line(DEMO_HINT);
   await signalled;
   armShutdownSafetyNet();
   await Promise.all([withdraw(advertisement), app.stop(), metrics?.close()]);
@@ -127,7 +127,7 @@ function advertise(service: BridgeService, name: string | undefined): RelayAdver
 
 const DEMO_HINT =
   `The demo TNC is offered: pick "${DEMO_TNC_NAME}" on the screen and press Connect, ` +
-  `or start with --connect ${DEMO_TNC_ADDRESS}\n`;
+  `or start with --connect ${DEMO_TNC_ADDRESS}`;
 
 function connectsTo(options: Pick<CliOptions, "connect">, address: string): boolean {
   return options.connect?.toUpperCase() === address;

@@ -171,7 +171,9 @@ describe("what a start says about the demo TNC", { timeout: 60_000 }, () => {
         const program = start(args, { DBUS_SYSTEM_BUS_ADDRESS: bus.address });
         await program.waitFor(/ Scan complete\. /);
         expect(program.stdout.includes(HINT)).toBe(hint);
-        if (hint) expect(program.stdout).toMatch(new RegExp(`^Screen: \\S+\\n${HINT}`, "m"));
+        // A log line, stamped as the others are, right below the address.
+        if (hint)
+          expect(program.stdout).toMatch(new RegExp(`^Screen: \\S+\\n\\S+ \\S+ ${HINT}`, "m"));
         expect(await program.stop()).toBe(0);
       } finally {
         await fake?.stop();
