@@ -6,13 +6,13 @@ import {
   PairedDevice,
   PartialListError,
   type BluetoothSerialLink,
-  type LinkListener,
 } from "../../src/platform/tnc/contract.js";
 import { timeLimitSignal } from "../../src/core/time_limit.js";
 import { systemTimer, type Timer } from "../../src/core/timer.js";
 import { FakeBluez, SPP_UUID } from "../support/fake_bluez.js";
 import { FakeBluezLe, type FakeLeDeviceInfo } from "../support/fake_bluez_le.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
+import { Input } from "../support/link_input.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";
 
@@ -43,23 +43,6 @@ async function startRig(timer: Timer) {
       await fake.stop();
     },
   };
-}
-
-class Input implements LinkListener {
-  readonly chunks: Buffer[] = [];
-  ended = 0;
-  onData(chunk: Buffer): void {
-    this.chunks.push(chunk);
-  }
-  onError(error: Error): void {
-    throw new Error(`unexpected link error: ${error.message}`);
-  }
-  onDone(): void {
-    this.ended++;
-  }
-  bytes(): Buffer {
-    return Buffer.concat(this.chunks);
-  }
 }
 
 describe("Bluetooth LE facility", () => {

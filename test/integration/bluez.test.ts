@@ -1,15 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BluezFacility, type BluezOptions } from "../../src/platform/tnc/bluez/facility.js";
-import {
-  PairedDevice,
-  type LinkListener,
-  type BluetoothSerialLink,
-} from "../../src/platform/tnc/contract.js";
+import { PairedDevice, type BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
 import { timeLimitSignal } from "../../src/core/time_limit.js";
 import { systemTimer } from "../../src/core/timer.js";
 import { BridgeService } from "../../src/services/bridge_service.js";
 import { FakeBluez, SPP_UUID, type FakeDeviceInfo } from "../support/fake_bluez.js";
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
+import { Input } from "../support/link_input.js";
 import { ManualTimer } from "../support/manual_timer.js";
 import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";
 
@@ -48,24 +45,6 @@ function gate(): { opened: Promise<void>; open(): void } {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { opened, open };
-}
-
-/** Records what a link's input delivers. */
-class Input implements LinkListener {
-  readonly chunks: Buffer[] = [];
-  ended = 0;
-  onData(chunk: Buffer): void {
-    this.chunks.push(chunk);
-  }
-  onError(error: Error): void {
-    throw new Error(`unexpected link error: ${error.message}`);
-  }
-  onDone(): void {
-    this.ended++;
-  }
-  bytes(): Buffer {
-    return Buffer.concat(this.chunks);
-  }
 }
 
 describe("BlueZ facility", () => {

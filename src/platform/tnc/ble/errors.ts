@@ -5,6 +5,7 @@
  */
 
 import dbus from "dbus-next";
+import { bluetoothServiceText } from "../bluez/errors.js";
 
 export class BleError extends Error {
   constructor(message: string) {
@@ -32,17 +33,9 @@ export const bleText = {
 
 /** Failures of the Bluetooth service itself, whichever device was asked about. */
 const serviceText: Readonly<Record<string, string>> = {
-  "org.freedesktop.DBus.Error.ServiceUnknown": "Bluetooth service is not running",
-  "org.freedesktop.DBus.Error.NameHasNoOwner": "Bluetooth service is not running",
-  "org.freedesktop.DBus.Error.NoReply":
-    "the Bluetooth service did not answer (it may have stopped)",
-  "org.freedesktop.DBus.Error.Timeout":
-    "the Bluetooth service did not answer (it may have stopped)",
-  "org.freedesktop.DBus.Error.AccessDenied":
-    "this user may not use the Bluetooth service (check the D-Bus policy for org.bluez)",
+  ...bluetoothServiceText,
   "org.freedesktop.DBus.Error.UnknownMethod":
     "this Bluetooth service is too old for Bluetooth LE TNCs (a newer BlueZ is needed)",
-  "org.bluez.Error.NotReady": "Bluetooth is switched off (bluetoothctl power on)",
 };
 
 const PAIRING_ERRORS = new Set([

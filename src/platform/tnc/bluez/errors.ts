@@ -33,8 +33,8 @@ export const bluezText = {
   unsentAtClose: "the link closed before the data was sent",
 } as const;
 
-/** D-Bus error names, BlueZ's and the bus's, as the operator should read them. */
-const textByErrorName: Readonly<Record<string, string>> = {
+/** Failures of bluetoothd itself, as both Bluetooth facilities word them. */
+export const bluetoothServiceText: Readonly<Record<string, string>> = {
   "org.freedesktop.DBus.Error.ServiceUnknown": "Bluetooth service is not running",
   "org.freedesktop.DBus.Error.NameHasNoOwner": "Bluetooth service is not running",
   "org.freedesktop.DBus.Error.NoReply":
@@ -43,6 +43,12 @@ const textByErrorName: Readonly<Record<string, string>> = {
     "the Bluetooth service did not answer (it may have stopped)",
   "org.freedesktop.DBus.Error.AccessDenied":
     "this user may not use the Bluetooth service (check the D-Bus policy for org.bluez)",
+  "org.bluez.Error.NotReady": "Bluetooth is switched off (bluetoothctl power on)",
+};
+
+/** D-Bus error names, BlueZ's and the bus's, as the operator should read them. */
+const textByErrorName: Readonly<Record<string, string>> = {
+  ...bluetoothServiceText,
   "org.freedesktop.DBus.Error.UnknownObject": "the TNC is no longer known to Bluetooth",
   "org.freedesktop.DBus.Error.UnknownMethod":
     "this Bluetooth service lacks the serial port profile interface (BlueZ 5 is needed)",
@@ -50,7 +56,6 @@ const textByErrorName: Readonly<Record<string, string>> = {
   "org.bluez.Error.InvalidArguments": "Bluetooth refused the serial port request as invalid",
   "org.bluez.Error.InProgress":
     "Bluetooth is still busy with another connection to the TNC (try again in a moment)",
-  "org.bluez.Error.NotReady": "Bluetooth is switched off (bluetoothctl power on)",
   "org.bluez.Error.BREDR.ProfileUnavailable": "the TNC offers no serial port service",
   "org.bluez.Error.NotAvailable": "the TNC offers no serial port service",
   "org.bluez.Error.NotPermitted": "another program holds the serial port profile",
