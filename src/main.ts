@@ -20,6 +20,7 @@ import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js
 import type { MetricsServer } from "./metrics/metrics_server.js";
 import { BridgeService } from "./services/bridge_service.js";
 import { describeMonitorFrame } from "./services/monitor.js";
+import { AgwpeServer } from "./agwpe/agwpe_server.js";
 import { KeepConnected } from "./services/keep_connected.js";
 import { sayBindRetries } from "./services/bind_retries.js";
 import type { ScreenSelection } from "./services/screen_selection.js";
@@ -107,12 +108,13 @@ async function main(argv: string[]): Promise<number> {
     reconnectAttempts: () => keeper?.reconnectAttempts ?? 0,
   });
   const advertisement = options.advertise ? advertise(service, options.advertise.name) : undefined;
+  const agwpe = options.agwpe && new AgwpeServer(service, { ...options.agwpe, timer: systemTimer });
   toStdout(`Screen: ${app.url}\n`);
   if (metrics) toStdout(`Metrics: ${metrics.url}\n`);
   if (facility.offersDemo && !connectsTo(options, DEMO_TNC_ADDRESS)) log.line(DEMO_HINT);
   await signalled;
   armShutdownSafetyNet();
-  await Promise.all([withdraw(advertisement), app.stop(), metrics?.close()]);
+  await Promise.all([withdraw(advertisement), agwpe?.stop(), app.stop(), metrics?.close()]);
   await facility.close();
   log.finish();
   return 0;
