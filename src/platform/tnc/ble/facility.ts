@@ -65,12 +65,9 @@ export class BleFacility implements BluetoothSerialFacility {
    * lists nothing and leaves the sentence to the classic source, which asks the same BlueZ.
    */
   async listBondedDevices(): Promise<PairedDevice[]> {
-    let objects: GattObjects;
-    try {
-      objects = GattObjects.read(await managedObjects(this.bus));
-    } catch {
-      return [];
-    }
+    const reply = await managedObjects(this.bus).catch(() => undefined);
+    if (!reply) return [];
+    const objects = GattObjects.read(reply);
     const [adapter] = objects.adapters();
     if (adapter === undefined) return [];
     const failure = await this.discovery.discover(adapter).then(
@@ -78,7 +75,9 @@ export class BleFacility implements BluetoothSerialFacility {
       (error: unknown) =>
         new BleError(bleText.discoveryFailed(translateBleFailure(error, "the TNC").message)),
     );
-    const found = GattObjects.read(await managedObjects(this.bus).catch(() => [])).kissTncs();
+    // BlueZ gone since the first look: what it knew then is the best there is.
+    const after = await managedObjects(this.bus).catch(() => reply);
+    const found = GattObjects.read(after).kissTncs();
     for (const device of found) this.known.set(device.address.toUpperCase(), device.name);
     const devices = found.map(
       (device) => new PairedDevice(`${device.name}${LE_MARK}`, device.address),
