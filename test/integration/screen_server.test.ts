@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startVelkorApp, type RunningApp } from "../../src/app.js";
-import type { BridgeService } from "../../src/services/bridge_service.js";
+import { BridgeService } from "../../src/services/bridge_service.js";
 import type { HomeAction } from "../../src/ui/home/actions.js";
 import type { HomeView } from "../../src/ui/home/view.js";
 import type {
@@ -86,7 +86,7 @@ async function startScreen(uiHost = "127.0.0.1", root = webRoot): Promise<Screen
 
 /** A request to the screen over loopback, naming whatever Host the test wants. */
 function request(
-  screen: Screen,
+  screen: ScreenAddress,
   path: string,
   headers: http.OutgoingHttpHeaders = {},
   method = "GET",
@@ -176,13 +176,16 @@ class PageClient {
   }
 }
 
+/** Where a screen is reached, shown or not. */
+type ScreenAddress = Pick<Screen, "authority" | "port">;
+
 interface SocketOptions {
   origin?: string | undefined;
   host?: string;
   path?: string;
 }
 
-function socketTo(screen: Screen, options: SocketOptions = {}): WebSocket {
+function socketTo(screen: ScreenAddress, options: SocketOptions = {}): WebSocket {
   const origin = "origin" in options ? options.origin : `http://${screen.authority}`;
   const socket = new WebSocket(`ws://127.0.0.1:${screen.port}${options.path ?? "/ws"}`, {
     headers: { host: options.host ?? screen.authority },
@@ -192,7 +195,7 @@ function socketTo(screen: Screen, options: SocketOptions = {}): WebSocket {
   return socket;
 }
 
-async function openPage(screen: Screen, options: SocketOptions = {}): Promise<PageClient> {
+async function openPage(screen: ScreenAddress, options: SocketOptions = {}): Promise<PageClient> {
   const socket = socketTo(screen, options);
   const page = new PageClient(socket);
   await new Promise<void>((resolve, reject) => {
@@ -203,7 +206,7 @@ async function openPage(screen: Screen, options: SocketOptions = {}): Promise<Pa
 }
 
 /** The HTTP status with which the screen refuses a WebSocket. */
-function refusal(screen: Screen, options: SocketOptions): Promise<number> {
+function refusal(screen: ScreenAddress, options: SocketOptions): Promise<number> {
   const socket = socketTo(screen, options);
   return new Promise((resolve, reject) => {
     socket.once("unexpected-response", (req, res) => {
@@ -307,6 +310,22 @@ describe("serving the page", () => {
       const twice = `GET ${target} HTTP/1.1\r\n${host}${host}${extra}Connection: close\r\n\r\n`;
       expect(await rawRequest(screen, twice)).toBe("HTTP/1.1 400 Bad Request");
       expect(await rawRequest(screen, once)).not.toContain("400");
+    }
+  });
+
+  it("serves the page before the home screen is shown, and refuses its socket with 503 until it is", async () => {
+    const app = await startVelkorApp({ uiHost: "127.0.0.1", uiPort: 0, webRoot, log: () => {} });
+    const url = new URL(app.url);
+    const bound = { authority: url.host, port: Number(url.port) };
+    try {
+      expect((await request(bound, "/")).status).toBe(200);
+      expect(await refusal(bound, {})).toBe(503);
+      const facility = new MemoryFacility();
+      const platform = { facility, wifiAddress: () => Promise.resolve(undefined) };
+      app.show(new BridgeService(platform, { tcpPort: 0, bindAddress: "127.0.0.1" }));
+      await scanned(await openPage(bound));
+    } finally {
+      await app.stop();
     }
   });
 
