@@ -34,7 +34,9 @@ function layerRule({ folder: layer, forbid, allow = [] }) {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "web/dist/**", "docs/**"] },
+  {
+    ignores: ["dist/**", "dist.*/**", "node_modules/**", "web/dist/**", "web/dist.*/**", "docs/**"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,12 +1,10 @@
 // Builds the program (dist/) and the page (web/dist/) once before any test file runs, and only
 // when a source is newer than the last build, so tests never run stale code and a fresh build
 // costs nothing.
-import { spawn } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { PAGE_OUTPUT, PROGRAM_OUTPUT, buildPage, buildProgram } from "../scripts/build.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -17,19 +15,9 @@ interface BuildStep {
 }
 
 const steps: BuildStep[] = [
-  {
-    output: "dist",
-    inputs: ["src", "tsconfig.json"],
-    build: buildProgram,
-  },
-  {
-    output: "web/dist",
-    // The page imports view types from src/.
-    inputs: ["web", "src"],
-    build: async () => {
-      await build({ configFile: join(root, "web/vite.config.ts"), logLevel: "warn" });
-    },
-  },
+  { output: PROGRAM_OUTPUT, inputs: ["src", "tsconfig.json"], build: buildProgram },
+  // The page imports view types from src/.
+  { output: PAGE_OUTPUT, inputs: ["web", "src"], build: buildPage },
 ];
 
 export default async function setup(): Promise<void> {
@@ -51,7 +39,8 @@ async function isCurrent(step: BuildStep): Promise<boolean> {
 async function newestMtime(paths: string[], excluded: string[]): Promise<number | undefined> {
   let newest: number | undefined;
   for (const path of await filesUnder(paths)) {
-    if (excluded.some((dir) => path.startsWith(`${dir}/`))) continue;
+    // A build in progress or stopped writes beside its output, in `web/dist.partial-...`.
+    if (excluded.some((dir) => path.startsWith(`${dir}/`) || path.startsWith(`${dir}.`))) continue;
     const { mtimeMs } = await stat(join(root, path));
     if (newest === undefined || mtimeMs > newest) newest = mtimeMs;
   }
@@ -74,18 +63,4 @@ async function filesUnder(paths: string[]): Promise<string[]> {
     }
   }
   return files;
-}
-
-// With type errors nothing is written, so the next run tries again instead of taking it as built.
-function buildProgram(): Promise<void> {
-  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  const args = [tsc, "-p", "tsconfig.json", "--noEmitOnError"];
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit" });
-    child.once("error", fail);
-    child.once("exit", (code, signal) => {
-      if (code === 0) done();
-      else fail(new Error(`building the program failed (${signal ?? `exit code ${code}`})`));
-    });
-  });
 }

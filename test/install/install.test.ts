@@ -132,6 +132,21 @@ describe("velkor installed from its package file", { timeout: 60_000 }, () => {
     }
   });
 
+  it("carries the licences of Velkor and of the fonts and icons its page bundles", async () => {
+    const installed = join(prefix, "lib", "node_modules", "velkor");
+    const licences = [
+      "LICENSE",
+      "web/licenses/roboto.txt",
+      "web/licenses/roboto-mono.txt",
+      "web/licenses/material-symbols.txt",
+    ];
+    for (const licence of licences) {
+      expect(await readFile(join(installed, licence), "utf8"), licence).toBe(
+        await readFile(join(repo, licence), "utf8"),
+      );
+    }
+  });
+
   it("comes with a unit file that systemd-analyze accepts once ExecStart is the installed velkor", async () => {
     const installed = join(prefix, "lib", "node_modules", "velkor", "contrib", "velkor.service");
     const unit = await readFile(installed, "utf8");
