@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorCode } from "../../src/core/errors.js";
 
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 const OUTPUTS = ["dist", "web/dist"];
@@ -52,7 +53,14 @@ function startBuild(env: NodeJS.ProcessEnv = {}): Build {
   child.stderr.resume();
   return {
     exited: new Promise((resolve) => child.once("exit", resolve)),
-    stop: () => process.kill(-child.pid!, "SIGKILL"),
+    stop: () => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch (error) {
+        // The whole group has ended already.
+        if (errorCode(error) !== "ESRCH") throw error;
+      }
+    },
   };
 }
 
@@ -146,11 +154,14 @@ describe("npm run build", { timeout: 120_000 }, () => {
       NODE_OPTIONS: `--import=${stopBuild}`,
       STOP_BUILD_AFTER: String(FILES_BEFORE_STOP),
     });
-    await expect
-      .poll(() => programFilesWritten(start), { timeout: 60_000 })
-      .toBe(FILES_BEFORE_STOP);
-    build.stop();
-    await build.exited;
+    try {
+      await expect
+        .poll(() => programFilesWritten(start), { timeout: 60_000 })
+        .toBe(FILES_BEFORE_STOP);
+    } finally {
+      build.stop();
+      await build.exited;
+    }
     const left = await outputs();
     expect(left.get("dist")).toEqual(previous.get("dist"));
     // The page is built beside the program and may have been finished and put in place.
