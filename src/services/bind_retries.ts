@@ -7,7 +7,7 @@
 
 import type { Timer } from "../core/timer.js";
 import type { BridgeService } from "./bridge_service.js";
-import { BIND_RETRY_MS } from "./tcp_server.js";
+import { BIND_RETRY_MS } from "./client_listener.js";
 
 export type RetriedService = Pick<BridgeService, "tcpStatusStream" | "listening" | "logActivity">;
 
