@@ -24,7 +24,8 @@ export type AgwpeRelay = Pick<
   | "monitorStream"
   | "connectedDevice"
   | "sendFrameFrom"
-  | "otherFramesWaiting"
+  | "framesWaiting"
+  | "framesWaitingFrom"
   | "addOtherClient"
   | "removeOtherClient"
   | "logActivity"
@@ -74,8 +75,9 @@ export class AgwpeServer {
       log,
       tncName: () => relay.connectedDevice?.label,
       heardStations: () => this.heard.list(),
-      framesWaiting: () => relay.otherFramesWaiting,
-      sendFrame: (traffic, frame) => relay.sendFrameFrom(traffic, frame),
+      framesWaiting: () => relay.framesWaiting,
+      framesWaitingFrom: (traffic, station) => relay.framesWaitingFrom(traffic, station),
+      sendFrame: (traffic, frame, station) => relay.sendFrameFrom(traffic, frame, station),
       register: (session, call) => {
         const owner = this.owners.get(call.toUpperCase());
         if (owner && owner !== session) return false;

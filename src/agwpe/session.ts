@@ -42,9 +42,15 @@ export interface SessionHost {
   /** The connected TNC's name, or undefined without one. */
   tncName: () => string | undefined;
   heardStations: () => HeardStation[];
-  /** Frames of every AGWPE client waiting to be handed to the TNC. */
+  /** Frames from every sender, KISS clients included, waiting to be handed to the TNC. */
   framesWaiting: () => number;
-  sendFrame: (traffic: ClientTraffic, kissFrame: Buffer) => QueuedFrame | undefined;
+  /** Of those, the frames `traffic`'s client sent for `station` ("from>to"). */
+  framesWaitingFrom: (traffic: ClientTraffic, station: string) => number;
+  sendFrame: (
+    traffic: ClientTraffic,
+    kissFrame: Buffer,
+    station: string,
+  ) => QueuedFrame | undefined;
   /** Whether `call` may be registered by `session`: another one may hold it. */
   register: (session: AgwpeSession, call: string) => boolean;
   unregister: (session: AgwpeSession, call: string) => void;
@@ -68,8 +74,6 @@ export class AgwpeSession {
   readonly calls = new Set<string>();
   private readonly reader = new AgwpeReader();
   private readonly requests: TokenBucket;
-  /** Frames this client queued toward the TNC and not yet handed to it, by "from>to". */
-  private readonly waiting = new Map<string, number>();
   private readonly said = new Set<string>();
   private closed = false;
 
@@ -142,7 +146,7 @@ export class AgwpeSession {
       case "y":
         return this.send(outstandingFramesReply(frame, host.framesWaiting()));
       case "Y": {
-        const count = this.waiting.get(`${frame.callFrom}>${frame.callTo}`) ?? 0;
+        const count = host.framesWaitingFrom(this.traffic, station(frame));
         return this.send(outstandingFramesReply(frame, count));
       }
       case "H":
@@ -203,19 +207,12 @@ export class AgwpeSession {
 
   private toTnc(frame: AgwpeFrame, ax25: Buffer): void {
     const kissFrame = encodeKissFrame(Buffer.concat([Buffer.of(0x00), ax25]));
-    const queued = this.host.sendFrame(this.traffic, kissFrame);
+    const queued = this.host.sendFrame(this.traffic, kissFrame, station(frame));
     if (!queued) {
       this.host.log("AGWPE -> TNC: Dropped, TNC not connected.");
       return;
     }
     this.host.log(`AGWPE -> TNC: ${kissFrame.length} bytes`);
-    const station = `${frame.callFrom}>${frame.callTo}`;
-    this.waiting.set(station, (this.waiting.get(station) ?? 0) + 1);
-    void queued.written.then(() => {
-      const left = (this.waiting.get(station) ?? 1) - 1;
-      if (left > 0) this.waiting.set(station, left);
-      else this.waiting.delete(station);
-    });
     if (!queued.hasRoom) {
       // TCP flow control then slows the client to the pace at which the TNC takes frames.
       this.socket.pause();
@@ -244,6 +241,11 @@ export class AgwpeSession {
     this.stop();
     this.socket.close();
   }
+}
+
+/** The pair of calls a frame is counted under for 'Y'. */
+function station(frame: AgwpeFrame): string {
+  return `${frame.callFrom}>${frame.callTo}`;
 }
 
 function printable(kind: string): string {

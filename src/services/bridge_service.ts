@@ -11,6 +11,7 @@ import { TimeLimitError, withTimeLimit } from "../core/time_limit.js";
 import { systemTimer, type Timer } from "../core/timer.js";
 import { FrameBatch } from "./frame_batch.js";
 import { FrameBuffer } from "./frame_buffer.js";
+import { FramesTowardTnc } from "./frames_toward_tnc.js";
 import {
   RelayCounts,
   countTraffic,
@@ -28,8 +29,6 @@ export interface QueuedFrame {
   /** False once the queue is full: the client should wait for `room` before sending more. */
   hasRoom: boolean;
   room: () => Promise<void>;
-  /** Settles once the frame has been handed to the TNC, or the link has gone. */
-  written: Promise<void>;
 }
 
 /** The device records the service lists and connects to. */
@@ -77,6 +76,8 @@ function frameLogLine(bytes: number): string {
  */
 export class BridgeService {
   private _connection: BluetoothSerialLink | undefined;
+  /** The frames written to `_connection` not yet handed to the TNC. */
+  private _framesToTnc: FramesTowardTnc | undefined;
   private _inputSubscription: Subscription | undefined;
   private readonly _rxBuffer: FrameBuffer;
   /** The frames of the chunk being cut, sent on together once it is. */
@@ -92,7 +93,6 @@ export class BridgeService {
   private readonly _monitor = new FrameMonitor();
   /** Clients of other protocols (AGWPE), listed and counted beside the relay's own. */
   private readonly _otherClients = new Set<ClientTraffic>();
-  private _otherFramesWaiting = 0;
   /** Whether a test frame is still waiting for the TNC; presses meanwhile are ignored. */
   private _testFrameWaiting = false;
   /** Whether the presses ignored while this test frame waits have been logged. */
@@ -118,6 +118,7 @@ export class BridgeService {
       bindAddress: options.bindAddress ?? "0.0.0.0",
       timer: this._timer,
       link: () => this._connection,
+      framesWritten: (frames) => this._framesToTnc?.written(frames),
       counts: this._counts,
       monitor: this._monitor,
       log: (line) => this._log(line),
@@ -219,10 +220,11 @@ export class BridgeService {
 
   /**
    * Queues one whole KISS frame (FEND to FEND) from `client` behind everything the relay's clients
-   * have queued, at the same pace; the monitor sees it as sent by the client. Undefined, with the
-   * frame counted as dropped, when no TNC is connected.
+   * have queued, at the same pace; the monitor sees it as sent by the client, and it is counted
+   * as waiting for `station` until handed to the TNC. Undefined, with the frame counted as
+   * dropped, when no TNC is connected.
    */
-  sendFrameFrom(client: ClientTraffic, frame: Buffer): QueuedFrame | undefined {
+  sendFrameFrom(client: ClientTraffic, frame: Buffer, station: string): QueuedFrame | undefined {
     const link = this._connection;
     if (!link || !link.connected) {
       this._counts.drop("tnc_not_connected", 1, frame.length);
@@ -235,17 +237,21 @@ export class BridgeService {
       this._log(`Error writing to TNC: ${describeError(error)}`);
       return undefined;
     }
+    this._framesToTnc?.writtenFor(client, station);
     countTraffic(this._counts.agwpeClientsToTnc, 1, frame.length);
     countTraffic(client.fromClient, 1, frame.length);
     this._monitor.sent(client, client.label, frame);
-    this._otherFramesWaiting++;
-    const written = link.waitWrittenSoFar().finally(() => this._otherFramesWaiting--);
-    return { hasRoom, room: () => link.waitForRoom(), written };
+    return { hasRoom, room: () => link.waitForRoom() };
   }
 
-  /** How many frames of clients of other protocols wait to be handed to the TNC. */
-  get otherFramesWaiting(): number {
-    return this._otherFramesWaiting;
+  /** How many whole frames, from every sender, wait to be handed to the TNC. */
+  get framesWaiting(): number {
+    return this._framesToTnc?.waiting ?? 0;
+  }
+
+  /** Of those, the frames `client` sent for `station` through `sendFrameFrom`. */
+  framesWaitingFrom(client: ClientTraffic, station: string): number {
+    return this._framesToTnc?.waitingFor(client, station) ?? 0;
   }
 
   /** A line from a piece beside the service, such as keeping the TNC connected, on the same log. */
@@ -311,6 +317,7 @@ export class BridgeService {
         return;
       }
       this._connection = link;
+      this._framesToTnc = new FramesTowardTnc(link);
       this._connectedDevice = device;
       this._isConnectedController.emit(true);
       this._log("TNC Connection established successfully.");
@@ -324,6 +331,7 @@ export class BridgeService {
       this._log(`Error connecting to TNC: ${describeError(error)}`);
       if (link && this._connection === link) {
         this._connection = undefined;
+        this._framesToTnc = undefined;
         this._connectedDevice = undefined;
         this._closeAbandoned(link);
       }
@@ -344,6 +352,7 @@ export class BridgeService {
       this._log(`Error disconnecting from TNC: ${describeError(error)}`);
     }
     this._connection = undefined;
+    this._framesToTnc = undefined;
     this._connectedDevice = undefined;
     this._inputSubscription = undefined;
     this._rxBuffer.clear();
@@ -435,6 +444,7 @@ export class BridgeService {
     try {
       this._log("USER -> TNC: Sending test packet...");
       link.write(TEST_KISS_FRAME);
+      this._framesToTnc?.written(1);
       this._monitor.sentByOperator(TEST_KISS_FRAME);
       // The frame waits only until its own bytes are out, whatever clients queued behind it.
       written = link.waitWrittenSoFar();

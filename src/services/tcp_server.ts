@@ -35,6 +35,8 @@ export interface TcpServerOptions {
   timer: Timer;
   /** The link clients' bytes go to, while one is open. */
   link: () => BluetoothSerialLink | undefined;
+  /** After each write to the link, with the whole frames it carries. */
+  framesWritten: (frames: number) => void;
   counts: RelayCounts;
   monitor: FrameMonitor;
   log: (line: string) => void;
@@ -193,6 +195,7 @@ export class TcpServer {
       }
       if (ready && ready.length > 0) {
         const room = link.write(ready);
+        this.options.framesWritten(ended);
         countTraffic(counts.clientsToTnc, ended, ready.length);
         countTraffic(traffic.fromClient, ended, ready.length);
         if (!room) pauseUntilRoom(socket, link);

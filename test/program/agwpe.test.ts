@@ -6,7 +6,7 @@ import { encodeKissFrame } from "../../src/protocol/kiss.js";
 import type { AgwpeClient } from "../support/agwpe_client.js";
 import { AgwpePrograms } from "../support/agwpe_program.js";
 import { TestClient, hex } from "../support/bridge_harness.js";
-import { untilTncStopsTaking } from "../support/pty_tnc_program.js";
+import { openScreenSocket, untilTncStopsTaking } from "../support/pty_tnc_program.js";
 import { scrape } from "../support/scrape.js";
 
 /** N0CALL-9 to APRS via WIDE1-1 (repeated) and WIDE2-1, info "!49". */
@@ -179,9 +179,13 @@ describe("the AGWPE server", { timeout: 60_000 }, () => {
     expect(figures.get('velkor_frames_total{direction="clients_to_tnc"}')).toBe(0);
   });
 
-  it("counts the frames waiting for a slow TNC, on the port and for each station", async () => {
-    const { pty, port } = await programs.start();
+  it("counts the frames waiting for a slow TNC from every sender on the port, and the client's own for each station", async () => {
+    const { program, pty, port } = await programs.start();
     const client = await programs.client(port);
+    const kiss = await TestClient.connect(await program.relayPort());
+    cleanups.push(() => kiss.close());
+    const page = await openScreenSocket(program);
+    cleanups.push(() => page.terminate());
     pty.tnc.pause();
     const info = Buffer.alloc(200, 0x61);
     for (let i = 0; i < 400; i++) {
@@ -192,6 +196,18 @@ describe("the AGWPE server", { timeout: 60_000 }, () => {
     expect(waiting).toBeGreaterThan(0);
     expect(await outstanding(client, "Y", "N0CALL", "APRS")).toBe(waiting);
     expect(await outstanding(client, "Y", "N1CALL", "APRS")).toBe(0);
+
+    // Three whole frames in one chunk from a KISS client, and half of a fourth, which waits
+    // with that client until it is whole; then the operator's test frame.
+    const fromKiss = kissData(hex("82a0a4a64040e0 9c628682989861 03f0 6b"));
+    const chunk = Buffer.concat([fromKiss, fromKiss, fromKiss, fromKiss.subarray(0, 8)]);
+    kiss.socket.write(chunk);
+    await program.waitFor(new RegExp(` TCP -> TNC: ${chunk.length} bytes\n`));
+    page.send(JSON.stringify({ type: "sendTestPacket" }));
+    await program.waitFor(/ USER -> TNC: Sending test packet\.\.\.\n/);
+    expect(await outstanding(client, "y")).toBe(waiting + 4);
+    expect(await outstanding(client, "Y", "N0CALL", "APRS")).toBe(waiting);
+
     pty.tnc.resume();
     await expect.poll(() => outstanding(client, "y"), { timeout: 20_000 }).toBe(0);
     expect(await outstanding(client, "Y", "N0CALL", "APRS")).toBe(0);

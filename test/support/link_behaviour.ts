@@ -284,8 +284,10 @@ export function describeLinkBehaviour(
         const chunks = [bulk, ...distinctChunks(8, () => 64 * 1024)];
         for (const chunk of chunks) link.write(chunk);
         await settle();
+        expect(link.writesWaiting).toBe(chunks.length);
         resumeReading();
         await link.waitAllWritten();
+        expect(link.writesWaiting).toBe(0);
         const sent = Buffer.concat(chunks);
         expect((await tnc.received(sent.length)).equals(sent)).toBe(true);
         expect(transportWrites.mostAtOnce).toBe(1);
@@ -300,6 +302,7 @@ export function describeLinkBehaviour(
         await expect(link.closeLink()).resolves.toBeUndefined();
         await expect(writtenSoFar).resolves.toBeUndefined();
         expect(link.connected).toBe(false);
+        expect(link.writesWaiting).toBe(0);
         await expect(link.waitAllWritten()).rejects.toThrow("Not connected!");
       });
     }

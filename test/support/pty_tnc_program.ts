@@ -37,12 +37,8 @@ export class PtyTncPrograms {
 
   /** A page's socket on the program's screen, open. */
   async page(program: Program): Promise<WebSocket> {
-    const [, screenPort] = await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//);
-    const page = new WebSocket(`ws://127.0.0.1:${screenPort}/ws`, {
-      headers: { Origin: `http://127.0.0.1:${screenPort}` },
-    });
+    const page = await openScreenSocket(program);
     this.pages.push(page);
-    await new Promise((resolve) => page.once("open", resolve));
     return page;
   }
 
@@ -52,6 +48,16 @@ export class PtyTncPrograms {
     await Promise.all(this.programs.splice(0).map((program) => program.stop("SIGKILL")));
     await Promise.all(this.ptys.splice(0).map((pty) => pty.stop()));
   }
+}
+
+/** A page's socket on the program's screen, open; the caller closes it. */
+export async function openScreenSocket(program: Program): Promise<WebSocket> {
+  const [, screenPort] = await program.waitFor(/Screen: http:\/\/127\.0\.0\.1:(\d+)\//);
+  const page = new WebSocket(`ws://127.0.0.1:${screenPort}/ws`, {
+    headers: { Origin: `http://127.0.0.1:${screenPort}` },
+  });
+  await new Promise((resolve) => page.once("open", resolve));
+  return page;
 }
 
 /**

@@ -99,6 +99,8 @@ export interface LinkInput {
  *   again or the link is no longer connected.
  * - `waitWrittenSoFar` resolves once every chunk queued before the call has been handed to the
  *   TNC, or the link is no longer connected, however much was queued after it.
+ * - `writesWaiting` is how many of the chunks written are not yet handed to the TNC, the one
+ *   under way included: always the latest ones, as they go out in order. 0 once not connected.
  * - Reading goes on while a write waits for the TNC: the two directions never wait for each other.
  * - A failed write is recorded and marks the link not connected; the first failure goes to the
  *   input's listener (`onWriteError`) at once, so a link that stopped carrying bytes is noticed
@@ -113,6 +115,7 @@ export interface LinkInput {
 export interface BluetoothSerialLink {
   readonly incoming: LinkInput;
   readonly connected: boolean;
+  readonly writesWaiting: number;
   write(chunk: Uint8Array): boolean;
   waitForRoom(): Promise<void>;
   waitWrittenSoFar(): Promise<void>;

@@ -56,6 +56,10 @@ export class TransportLink implements contract.BluetoothSerialLink {
     return this.isConnected;
   }
 
+  get writesWaiting(): number {
+    return this.isConnected ? this.queuedChunks - this.settledChunks : 0;
+  }
+
   /**
    * Queues the chunk behind every earlier write and tells whether there is room for more; throws
    * at once when the link is not connected.
