@@ -173,7 +173,11 @@ export class AgwpeServer {
       },
       pause: () => socket.pause(),
       resume: () => socket.resume(),
-      close: () => this.listener.remove(socket),
+      close: () => {
+        // Nothing more it sends is read: TCP holds it back while the answers queued go out.
+        socket.pause();
+        this.listener.remove(socket);
+      },
     });
   }
 

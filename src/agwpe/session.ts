@@ -216,7 +216,9 @@ export class AgwpeSession {
     if (!queued.hasRoom) {
       // TCP flow control then slows the client to the pace at which the TNC takes frames.
       this.socket.pause();
-      void queued.room().then(() => this.socket.resume());
+      void queued.room().then(() => {
+        if (!this.closed) this.socket.resume();
+      });
     }
   }
 
