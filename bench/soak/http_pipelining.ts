@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { delayText, RelayDelayProbe, type RelayDelay } from "./relay_delay.js";
+import { delayProblem, delayText, RelayDelayProbe, type RelayDelay } from "./relay_delay.js";
 import { sleep, type Rig } from "./rig.js";
 import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
 
@@ -13,13 +13,13 @@ const SAMPLE_EVERY_MS = 100;
 /** A closed connection is opened again this soon, as a script that retries would. */
 const REOPEN_AFTER_MS = 100;
 
-interface Target {
+export interface Target {
   what: string;
   port: number;
   request: Buffer;
 }
 
-interface Attack {
+export interface Attack {
   target: Target;
   connections: number;
   /** Requests each connection sends, all at once; without it, requests without end. */
@@ -29,11 +29,11 @@ interface Attack {
 }
 
 /**
- * A connection that pipelines the same GET, as fast as the server reads it or a given number of
- * times, and never reads a byte of the answers. When it sees the server close it (a write fails:
- * reading nothing, it sees no other sign), it opens again.
+ * A connection that pipelines the same request (a GET, an AGWPE frame), as fast as the server
+ * reads it or a given number of times, and never reads a byte of the answers. When it sees the
+ * server close it (a write fails: reading nothing, it sees no other sign), it opens again.
  */
-class PipeliningAttacker {
+export class PipeliningAttacker {
   closedByServer = 0;
   private stopped = false;
   private socket: net.Socket | undefined;
@@ -97,7 +97,7 @@ class PipeliningAttacker {
   }
 }
 
-interface AttackFigures {
+export interface AttackFigures {
   rssGrowthMb: number;
   peakGrowthMb: number;
   descriptorGrowth: number;
@@ -106,7 +106,7 @@ interface AttackFigures {
 }
 
 /** Runs `attack` for `seconds` from `from`, sampling the program's descriptors meanwhile. */
-async function run(
+export async function runAttack(
   rig: Rig,
   attack: Attack,
   from: string,
@@ -143,7 +143,7 @@ async function run(
 }
 
 /** Waits up to 10 s for the program's descriptors to come back to `count`. */
-async function descriptorsBackTo(rig: Rig, count: number): Promise<void> {
+export async function descriptorsBackTo(rig: Rig, count: number): Promise<void> {
   for (let i = 0; i < 100 && (await rig.program.openDescriptors()) > count; i++) await sleep(100);
 }
 
@@ -212,13 +212,6 @@ function attackRows(attack: Attack, size: Size, figures: AttackFigures): Row[] {
   // generation grows to take it: a figure to show, not the bound pipelining is held to.
   const rssBound = attack.reopenAfterMs === 0 ? undefined : full ? 20 : 60;
   const { delay } = figures;
-  // On a loaded machine, the small size checks only that frames flow, not how fast.
-  const delayProblem =
-    delay.received < delay.sent / 2
-      ? `${delay.received} of ${delay.sent} frames arrived`
-      : full && delay.p99Ms >= 50
-        ? `p99 ${delay.p99Ms.toFixed(1)} ms`
-        : undefined;
   return [
     rssBound === undefined
       ? { figure: `${name}: RSS growth (at the peak)`, value: rss }
@@ -234,7 +227,7 @@ function attackRows(attack: Attack, size: Size, figures: AttackFigures): Row[] {
       String(figures.descriptorGrowth),
       figures.descriptorGrowth <= connections + 10 ? undefined : `${figures.descriptorGrowth} more`,
     ),
-    checked(`${name}: the relay's delay`, delayText(delay), delayProblem),
+    checked(`${name}: the relay's delay`, delayText(delay), delayProblem(delay, size)),
     // One that stops writing cannot see the server close it.
     ...(attack.requests === undefined
       ? [
@@ -268,7 +261,7 @@ export const httpPipelining: Scenario = {
       const atRest = await rig.program.openDescriptors();
       for (const [index, attack] of attacks.entries()) {
         // Each attack from a host of its own: the one before is still shut out.
-        const figures = await run(rig, attack, `127.0.0.${2 + index}`, seconds);
+        const figures = await runAttack(rig, attack, `127.0.0.${2 + index}`, seconds);
         rows.push(...attackRows(attack, size, figures));
         await descriptorsBackTo(rig, atRest);
       }

@@ -1,5 +1,6 @@
 import { KissClient, frameNumber, kissFrame, numberedFrame } from "./kiss_client.js";
 import type { Rig } from "./rig.js";
+import type { Size } from "./scenario.js";
 
 /** Probe frames are numbered from here, apart from any scenario's own frames. */
 const FIRST_PROBE = 70_000_000;
@@ -117,4 +118,13 @@ export class RelayDelayProbe {
 /** The delay figures as one table value. */
 export function delayText(delay: RelayDelay): string {
   return `p50 ${delay.p50Ms.toFixed(1)} ms / p99 ${delay.p99Ms.toFixed(1)} ms (${delay.received} of ${delay.sent} frames)`;
+}
+
+/**
+ * What is wrong with the delay under an attack, if anything. On a loaded machine the small size
+ * checks only that frames flow, not how fast.
+ */
+export function delayProblem(delay: RelayDelay, size: Size): string | undefined {
+  if (delay.received < delay.sent / 2) return `${delay.received} of ${delay.sent} frames arrived`;
+  return size === "full" && delay.p99Ms >= 50 ? `p99 ${delay.p99Ms.toFixed(1)} ms` : undefined;
 }

@@ -17,6 +17,7 @@ import { flappingTnc } from "./flapping_tnc.js";
 import { deadPages } from "./dead_pages.js";
 import { actionFlood } from "./action_flood.js";
 import { httpPipelining } from "./http_pipelining.js";
+import { agwpeUnderAttack } from "./agwpe_attack.js";
 
 export const SCENARIOS: readonly Scenario[] = [
   stalledClients,
@@ -34,6 +35,7 @@ export const SCENARIOS: readonly Scenario[] = [
   deadPages,
   actionFlood,
   httpPipelining,
+  agwpeUnderAttack,
   scanFlood,
   flappingTnc,
 ];
