@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 // The connected clients on the TCP Server card, drawn by Chromium from the relay's own counts.
+import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { AgwpeServer } from "../../src/agwpe/agwpe_server.js";
 import { systemTimer } from "../../src/core/timer.js";
@@ -10,6 +11,14 @@ import { MemoryFacility } from "../support/memory_facility.js";
 import { builtPage, chromiumForFile, Closer, screenWithPage } from "./screen_harness.js";
 
 const WAIT = { timeout: 15_000 };
+
+/** What a client's row says went to it and came from it. */
+function traffic(row: Locator): Promise<(string | null)[]> {
+  return Promise.all([
+    row.locator(".client-to").textContent(),
+    row.locator(".client-from").textContent(),
+  ]);
+}
 
 describe("the client list in Chromium", () => {
   const chromium = chromiumForFile();
@@ -40,16 +49,7 @@ describe("the client list in Chromium", () => {
     await client.waitBytes(9);
     client.socket.write(hex("c0 00 43 c0"));
     await facility.transport.waitWritten(4);
-    await expect
-      .poll(
-        () =>
-          Promise.all([
-            rows.locator(".client-to").textContent(),
-            rows.locator(".client-from").textContent(),
-          ]),
-        WAIT,
-      )
-      .toEqual(["2 frames · 9 B", "1 frame · 4 B"]);
+    await expect.poll(() => traffic(rows), WAIT).toEqual(["2 frames · 9 B", "1 frame · 4 B"]);
     expect(await list.locator(".client-list-heading").textContent()).toBe("Connected Clients");
     expect(await rows.locator(".client-connected-for").textContent()).toMatch(/^\d+ s$/);
 
@@ -90,16 +90,7 @@ describe("the client list in Chromium", () => {
     // FEND, port, 14 address bytes, control, PID, "hi", FEND.
     await facility.transport.waitWritten(21);
     const agwpeRow = rows.filter({ hasText: "(AGWPE)" });
-    await expect
-      .poll(
-        () =>
-          Promise.all([
-            agwpeRow.locator(".client-to").textContent(),
-            agwpeRow.locator(".client-from").textContent(),
-          ]),
-        WAIT,
-      )
-      .toEqual(["1 frame · 44 B", "1 frame · 21 B"]);
+    await expect.poll(() => traffic(agwpeRow), WAIT).toEqual(["1 frame · 44 B", "1 frame · 21 B"]);
 
     client.close();
     await expect
