@@ -1,14 +1,18 @@
 /**
  * The relay through the running program, against socat between the same kind of pty pair and a TCP
  * port: frames from a pty TNC to real TCP clients, data the other way, the delay added to a frame,
- * fan-out to many clients, and memory. Rounds interleave the bare pty, the program, socat and a
- * bare Node relay (what Node itself costs), each on a fresh pair, so load from elsewhere on the
- * machine falls on all alike; figures are medians.
+ * fan-out to many clients, memory, the same build with a page open on the Monitor card and with
+ * --monitor, and start-up. Rounds interleave the bare pty, the program, socat and a bare Node relay
+ * (what Node itself costs), each on a fresh pair, so load from elsewhere on the machine falls on
+ * all alike; figures are medians, and each goal is printed with met or not met.
  * Needs the built program (npm run build).
  */
 
 import { startPtyPair, type PtyPair } from "../test/support/pty_pair.js";
-import { MB, RUNS, fixed, heading, line, median, percentile, sleep, verdict } from "./measure.js";
+import { MB, RUNS, heading, percentile, sleep } from "./measure.js";
+import { demoFootprint } from "./relay/footprint.js";
+import { Figures, reportRelay } from "./relay/report.js";
+import { ScreenPages } from "./relay/screen_page.js";
 import {
   ClientGroup,
   PtyEnd,
@@ -20,7 +24,6 @@ import {
   type Relay,
 } from "./relay/rig.js";
 
-const FRAME_SIZES = [64, 256, 1024] as const;
 const WARM_UP_MS = 300;
 const WINDOW_MS = 1500;
 const QUIET_MS = 300;
@@ -43,21 +46,6 @@ function floodChunk(size: number): Buffer {
   return Buffer.concat(Array.from({ length: Math.ceil(65_536 / size) }, () => kissFrame(size)));
 }
 
-/** Each figure's values over the rounds. */
-class Figures {
-  private readonly values = new Map<string, number[]>();
-  add(name: string, value: number): void {
-    this.values.set(name, [...(this.values.get(name) ?? []), value]);
-  }
-  median(name: string): number {
-    const values = this.values.get(name);
-    return values && values.length > 0 ? median(values) : NaN;
-  }
-  all(name: string): readonly number[] {
-    return this.values.get(name) ?? [];
-  }
-}
-
 interface FloodResult {
   /** The slowest client's rate in the window, MB/s. */
   slowestMbps: number;
@@ -67,12 +55,16 @@ interface FloodResult {
   whole: boolean;
 }
 
-/** Frames of `size` from the TNC as fast as the pty takes them, to `clients` clients. */
+/**
+ * Frames of `size` from the TNC as fast as the pty takes them, to `clients` clients, measured over
+ * `windowMs` after the warm-up.
+ */
 async function floodToClients(
   relay: Relay,
   tnc: PtyEnd,
   size: number,
   clients: number,
+  windowMs = WINDOW_MS,
 ): Promise<FloodResult> {
   const port = await relay.listen();
   const group = await ClientGroup.connect(port, clients);
@@ -81,7 +73,7 @@ async function floodToClients(
   await sleep(WARM_UP_MS);
   const [before, cpuBefore] = await Promise.all([group.counts(), relay.cpuSeconds()]);
   const startedAt = performance.now();
-  await sleep(WINDOW_MS);
+  await sleep(windowMs);
   const [after, cpuAfter] = await Promise.all([group.counts(), relay.cpuSeconds()]);
   const seconds = (performance.now() - startedAt) / 1000;
   const { peakMb } = await relay.memory();
@@ -254,6 +246,57 @@ async function velkorRound(figures: Figures): Promise<void> {
   });
 }
 
+/**
+ * The same build with an option that makes it show every frame: a page open on the Monitor card
+ * (`pages`), or --monitor; one client, 256 B frames.
+ */
+async function showingRound(
+  figures: Figures,
+  name: string,
+  args: string[],
+  pages?: ScreenPages,
+): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    tnc.read();
+    const velkor = await startVelkor(pair, args);
+    const page = pages && (await pages.open(await velkor.program.screenUrl()));
+    try {
+      await velkor.program.resetPeak();
+      const result = await floodToClients(velkor, tnc, 256, 1);
+      figures.add(`${name} 256`, result.slowestMbps);
+      figures.add(`${name} peak rss`, result.peakMb);
+      figures.add("velkor whole", result.whole ? 1 : 0);
+    } finally {
+      await page?.close();
+      await velkor.stop();
+    }
+  });
+}
+
+/** What a user meets before any traffic: start-up and the idle footprint with the demo TNC. */
+async function footprintRound(figures: Figures): Promise<void> {
+  const footprint = await demoFootprint();
+  figures.add("start-up ms", footprint.startUpMs);
+  figures.add("demo idle rss", footprint.idleRssMb);
+}
+
+/** A long flood of 256 B frames to one client, for the peak a busy hour reaches. */
+async function longFlood(figures: Figures, seconds: number): Promise<void> {
+  await onFreshPair(async (pair, tnc) => {
+    tnc.read();
+    const velkor = await startVelkor(pair);
+    try {
+      await velkor.program.resetPeak();
+      const result = await floodToClients(velkor, tnc, 256, 1, seconds * 1000);
+      figures.add("long flood rate", result.slowestMbps);
+      figures.add("long flood peak rss", result.peakMb);
+      figures.add("velkor whole", result.whole ? 1 : 0);
+    } finally {
+      await velkor.stop();
+    }
+  });
+}
+
 async function socatRound(figures: Figures): Promise<void> {
   await onFreshPair(async (pair, tnc) => {
     tnc.read();
@@ -273,94 +316,29 @@ async function bareNodeRound(figures: Figures): Promise<void> {
   });
 }
 
-function ratioLine(label: string, ours: number, theirs: number, unit: string, goal?: number) {
-  const ratio = ours / theirs;
-  const against = `socat ${fixed(theirs)} ${unit}, ratio ${fixed(ratio)}`;
-  const met = goal === undefined ? "" : `, ${verdict(`>= ${goal}`, ratio >= goal)}`;
-  line(label, `${fixed(ours)} ${unit}`, against + met);
-}
-
-function report(figures: Figures): void {
-  const m = (name: string) => figures.median(name);
-  const goals: Record<number, number> = { 64: 0.3, 256: 0.6, 1024: 1.0 };
-  for (const size of FRAME_SIZES) {
-    ratioLine(
-      `pty -> 1 client, ${size} B frames`,
-      m(`velkor ${size}`),
-      m(`socat ${size}`),
-      "MB/s",
-      goals[size],
-    );
-  }
-  const cpuRatio = m("velkor 256 cpu") / m("socat 256 cpu");
-  line(
-    "CPU seconds per MB, 256 B",
-    fixed(m("velkor 256 cpu"), 4),
-    `socat ${fixed(m("socat 256 cpu"), 4)}, ${fixed(cpuRatio, 1)}x, ${verdict("<= 4x", cpuRatio <= 4)}`,
-  );
-  ratioLine("1 client -> pty, 256 B frames", m("velkor up"), m("socat up"), "MB/s");
-  const added = (name: string) => m(`${name} p50`) - m("bare p50");
-  const latencyRatio = added("velkor") / added("socat");
-  line(
-    "added latency at 1,000 frames/s, p50 - bare p50",
-    `${fixed(added("velkor"), 0)} us`,
-    `socat ${fixed(added("socat"), 0)} us, ratio ${fixed(latencyRatio)}, ${verdict("<= 1.5", latencyRatio <= 1.5)}`,
-  );
-  line(
-    "  a bare Node relay (tty stream to socket): added p50",
-    `${fixed(added("node"), 0)} us`,
-    `ratio to socat's ${fixed(added("node") / added("socat"))}`,
-  );
-  for (const name of ["bare", "velkor", "socat", "node"]) {
-    line(
-      `  ${name}: p50 / p99 / max`,
-      `${fixed(m(`${name} p50`), 0)} / ${fixed(m(`${name} p99`), 0)} / ${fixed(m(`${name} max`), 0)} us`,
-      `${fixed(m(`${name} frames/s`), 0)} frames/s sent`,
-    );
-  }
-  for (const clients of FAN_OUT) {
-    const ratio = m(`velkor fan ${clients}`) / m("velkor 256");
-    const goal = clients === 8 ? 0.8 : 0.5;
-    line(
-      `${clients} clients: slowest client's rate / 1 client's`,
-      fixed(ratio),
-      `${fixed(m(`velkor fan ${clients}`))} MB/s each, ${verdict(`>= ${goal}`, ratio >= goal)}`,
-    );
-  }
-  const peak = m("velkor peak rss");
-  line(
-    "peak RSS in the 256 B flood",
-    `${fixed(peak, 1)} MB`,
-    `socat ${fixed(m("socat peak rss"), 1)} MB, idle ${fixed(m("velkor idle rss"), 1)} MB, ${verdict("<= 80 MB", peak <= 80)}`,
-  );
-  line("rig ceiling: the bare pty pair, 256 B frames", `${fixed(m("bare ceiling"))} MB/s`);
-  line(
-    "a bare Node relay, 256 B frames",
-    `${fixed(m("node 256"))} MB/s`,
-    `ratio to socat ${fixed(m("node 256") / m("socat 256"))}, CPU ${fixed(m("node 256 cpu"), 4)} s/MB`,
-  );
-  const wholeRuns = (name: string) =>
-    `${figures.all(name).filter((whole) => whole === 1).length} / ${figures.all(name).length}`;
-  line(
-    "runs in which every client got every byte",
-    wholeRuns("velkor whole"),
-    `socat ${wholeRuns("socat whole")}`,
-  );
-}
-
-/** ROUNDS=2 in the environment gives a quicker, rougher look. */
+/** ROUNDS=2 in the environment gives a quicker, rougher look; LONG_FLOOD_S=20 a shorter long flood. */
 const ROUNDS = Number(process.env.ROUNDS ?? RUNS);
+const LONG_FLOOD_SECONDS = Number(process.env.LONG_FLOOD_S ?? 120);
 
 export async function benchRelay(): Promise<void> {
   heading(
     `Relay through the program (--serial on a socat pty pair, TCP clients) against socat (median of ${ROUNDS} interleaved rounds)`,
   );
   const figures = new Figures();
-  for (let round = 0; round < ROUNDS; round++) {
-    await bareRound(figures);
-    await velkorRound(figures);
-    await socatRound(figures);
-    await bareNodeRound(figures);
+  const pages = await ScreenPages.launch();
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      await bareRound(figures);
+      await velkorRound(figures);
+      await showingRound(figures, "page", [], pages);
+      await showingRound(figures, "monitor", ["--monitor"]);
+      await socatRound(figures);
+      await bareNodeRound(figures);
+      await footprintRound(figures);
+    }
+  } finally {
+    await pages.close();
   }
-  report(figures);
+  await longFlood(figures, LONG_FLOOD_SECONDS);
+  reportRelay(figures, LONG_FLOOD_SECONDS);
 }

@@ -85,22 +85,41 @@ export interface Relay {
   stop(): Promise<void>;
 }
 
+const WAIT_REPORT_MS = 30_000;
+
 /** The built program, offered and connected to the pty at start, as a user runs it. */
-export async function startVelkor(pair: PtyPair): Promise<Relay & { program: VelkorProcess }> {
-  const program = VelkorProcess.launch(["--serial", pair.path, "--connect", pair.path]);
-  await program.waitFor(/TNC Connection established successfully\./);
+export async function startVelkor(
+  pair: PtyPair,
+  args: string[] = [],
+): Promise<Relay & { program: VelkorProcess }> {
+  const program = VelkorProcess.launch(["--serial", pair.path, "--connect", pair.path, ...args]);
+  program.keepOutputTail();
+  // A run that hangs says where, rather than holding the whole bench.
+  const waitFor = async (pattern: RegExp) => {
+    const stuck = setTimeout(() => {
+      console.error(
+        `  still waiting for ${pattern}; the program's last lines: ${program.lastLines()}`,
+      );
+    }, WAIT_REPORT_MS);
+    try {
+      return await program.waitFor(pattern);
+    } finally {
+      clearTimeout(stuck);
+    }
+  };
+  await waitFor(/TNC Connection established successfully\./);
   const port = await program.relayPort();
   return {
     program,
     pid: program.pid,
     listen: () => Promise.resolve(port),
     untilClients: async (count) => {
-      await program.waitFor(new RegExp(`Listening \\(${count} client\\(s\\) connected\\)`));
+      await waitFor(new RegExp(`Listening \\(${count} client\\(s\\) connected\\)`));
     },
     memory: () => program.memory(),
     cpuSeconds: () => program.cpuSeconds(),
     endRun: async () => {
-      await program.waitFor(/\[status\] Listening on [^\n]*\n$/);
+      await waitFor(/\[status\] Listening on [^\n]*\n$/);
       // What a flood printed is of no more use, and a long text slows every later wait.
       program.stdout = "";
     },

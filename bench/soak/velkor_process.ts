@@ -42,7 +42,9 @@ export class VelkorProcess extends Program {
       all,
     ],
   ): VelkorProcess {
-    const programArgs = [Program.builtProgram, "--ui", "127.0.0.1:0", "--port", "0", ...args];
+    // VELKOR_BUILD names another build's main.js, for figures before and after a change.
+    const entry = process.env.VELKOR_BUILD ?? Program.builtProgram;
+    const programArgs = [entry, "--ui", "127.0.0.1:0", "--port", "0", ...args];
     const [command, commandArgs] = runIn(process.execPath, [...nodeOptions, ...programArgs]);
     const child = Program.spawn(command, commandArgs, { JOURNAL_STREAM: "" });
     return new VelkorProcess(child);
@@ -80,6 +82,23 @@ export class VelkorProcess extends Program {
   /** The last `count` lines of standard output, on one line: what a failure report shows. */
   lastLines(count = 6): string {
     return this.stdout.trimEnd().split("\n").slice(-count).join(" | ");
+  }
+
+  /**
+   * Keeps only the newest part of standard output, for a run that prints more than is worth
+   * holding (--monitor under a flood): only the end of a large chunk is read as text, so the
+   * bench, which also plays the TNC, keeps up with the pipe, and waits stay short.
+   */
+  keepOutputTail(kept = 64 * 1024): void {
+    const output = this.child.stdout;
+    if (!output) return;
+    output.removeAllListeners("data");
+    output.on("data", (chunk: Buffer) => {
+      const tail = chunk.length > kept ? chunk.subarray(chunk.length - kept) : chunk;
+      const held = this.stdout.length > kept ? this.stdout.slice(-kept) : this.stdout;
+      this.stdout = held + tail.toString();
+      this.wake();
+    });
   }
 
   /** Stops reading standard output: once the pipe is full, the program's writes wait. */
