@@ -61,6 +61,30 @@ describe("FrameScheduler", () => {
     expect(events).toEqual(["frame@1000", "first", "second", "frame@1016", "added by first"]);
   });
 
+  it("puts a frame that took long to draw ten times its cost before the next, and goes back to display frames once they are cheap", () => {
+    const timer = new ManualTimer();
+    const drawn: number[] = [];
+    const costs = [5, 0, 0];
+    const frames = new FrameScheduler(
+      () => {
+        drawn.push(timer.now());
+        // A frame's work is what the thread spends in it: the clock moves on while it draws.
+        timer.advance(costs.shift() ?? 0);
+      },
+      timer,
+      FRAME_MS,
+    );
+    frames.runFrame();
+    frames.requestFrame();
+    timer.advance(44);
+    expect(drawn).toEqual([1000]);
+    timer.advance(1);
+    expect(drawn).toEqual([1000, 1050]);
+    frames.requestFrame();
+    timer.advance(16);
+    expect(drawn).toEqual([1000, 1050, 1066]);
+  });
+
   it("draws nothing and runs no callback once stopped", () => {
     const { timer, events, frames } = scheduler();
     frames.requestFrame();

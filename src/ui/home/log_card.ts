@@ -29,9 +29,13 @@ function logLineColor(text: string): Argb {
   return LINE_COLORS.find(([prefix]) => text.startsWith(prefix))?.[1] ?? WHITE_70;
 }
 
-/** "[HH:MM:SS.mmm] " in local time: what each row begins with. */
+let lastPrefix = { epochMs: Number.NaN, text: "" };
+
+/** "[HH:MM:SS.mmm] " in local time: what each row begins with. Rows stored together share one. */
 export function timePrefix(epochMs: number): string {
-  return `[${localTimeOfDay(epochMs)}] `;
+  if (epochMs !== lastPrefix.epochMs)
+    lastPrefix = { epochMs, text: `[${localTimeOfDay(epochMs)}] ` };
+  return lastPrefix.text;
 }
 
 /** A row never changes once its line is stored, so each is built once and reused by every frame. */

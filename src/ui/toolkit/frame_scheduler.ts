@@ -1,7 +1,8 @@
 /**
  * Coalesces build requests into frames: however many state changes happen, at most one frame is
  * drawn per display frame, and callbacks registered for "after the next frame" run once that
- * frame has been sent out.
+ * frame has been sent out. A frame that took long to draw (a flood shown row by row) pushes the
+ * next one back, so the screen never takes more than a small share of the thread the relay runs on.
  */
 
 import { systemTimer, type Timer } from "../../core/timer.js";
@@ -9,8 +10,13 @@ import { systemTimer, type Timer } from "../../core/timer.js";
 /** About 60 frames a second, as a display draws them. */
 const DISPLAY_FRAME_MS = 1000 / 60;
 
+/** The most of the thread's time that drawing frames may take. */
+const FRAME_SHARE = 0.1;
+
 export class FrameScheduler {
   private lastFrameAt = Number.NEGATIVE_INFINITY;
+  /** How long the last frame took to draw and send. */
+  private lastFrameCost = 0;
   private cancelScheduled: (() => void) | undefined;
   private postFrameCallbacks: Array<() => void> = [];
   private stopped = false;
@@ -24,7 +30,8 @@ export class FrameScheduler {
   /** Asks for a frame; requests made before it is drawn share it. */
   requestFrame(): void {
     if (this.stopped || this.cancelScheduled) return;
-    const wait = Math.max(0, this.lastFrameAt + this.frameMs - this.timer.now());
+    const spacing = Math.max(this.frameMs, this.lastFrameCost / FRAME_SHARE);
+    const wait = Math.max(0, this.lastFrameAt + spacing - this.timer.now());
     this.cancelScheduled = this.timer.schedule(() => this.runFrame(), wait);
   }
 
@@ -40,6 +47,7 @@ export class FrameScheduler {
     this.cancelScheduled = undefined;
     this.lastFrameAt = this.timer.now();
     this.drawFrame();
+    this.lastFrameCost = this.timer.now() - this.lastFrameAt;
     const callbacks = this.postFrameCallbacks;
     this.postFrameCallbacks = [];
     for (const callback of callbacks) callback();

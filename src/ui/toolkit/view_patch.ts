@@ -79,17 +79,39 @@ function overlaps(before: unknown[], from: number, after: unknown[], count: numb
   return true;
 }
 
+/**
+ * Where `after` starts in `before` when the elements they share are the same objects: a list
+ * whose rows are built once and reused scrolls so. Found without comparing any element member by
+ * member, which under a flood of distinct rows that read alike would be most of the cost.
+ */
+function sharedShift(before: unknown[], after: unknown[]): number | undefined {
+  const first = after[0];
+  if (typeof first !== "object" || first === null) return undefined;
+  const shift = before.indexOf(first, Math.max(0, before.length - after.length));
+  if (shift < 0) return undefined;
+  for (let i = shift + 1; i < before.length; i++)
+    if (before[i] !== after[i - shift]) return undefined;
+  return shift;
+}
+
+function shiftPatch(before: unknown[], after: unknown[], shift: number): ViewPatch | undefined {
+  const kept = before.length - shift;
+  if (shift === 0 && kept === after.length) return undefined;
+  return {
+    ...(shift > 0 ? { shift } : {}),
+    ...(after.length > kept ? { push: after.slice(kept) } : {}),
+  };
+}
+
 function diffArrays(before: unknown[], after: unknown[]): ViewPatch | undefined {
   if (before.length === 0) return after.length === 0 ? undefined : { push: after };
+  const shared = sharedShift(before, after);
+  if (shared !== undefined) return shiftPatch(before, after, shared);
   // The fewest elements dropped from the front that leave a start of `after`: the smallest patch.
   for (let shift = 0; shift < before.length; shift++) {
     const kept = before.length - shift;
     if (kept > after.length || !overlaps(before, shift, after, kept)) continue;
-    if (shift === 0 && kept === after.length) return undefined;
-    return {
-      ...(shift > 0 ? { shift } : {}),
-      ...(after.length > kept ? { push: after.slice(kept) } : {}),
-    };
+    return shiftPatch(before, after, shift);
   }
   if (before.length !== after.length) return { set: after };
   const items: Record<string, ViewPatch> = {};
