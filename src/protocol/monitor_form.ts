@@ -79,18 +79,34 @@ function isResponse(frame: Ax25Frame): boolean {
 
 /** Printable ASCII as it is; every other byte as `<0x0d>`. */
 export function infoText(info: Uint8Array): string {
+  if (info.every(isPrintable))
+    return Buffer.from(info.buffer, info.byteOffset, info.length).toString("latin1");
   let text = "";
   for (const byte of info) {
-    text +=
-      byte >= 0x20 && byte <= 0x7e
-        ? String.fromCharCode(byte)
-        : `<0x${byte.toString(16).padStart(2, "0")}>`;
+    text += isPrintable(byte)
+      ? String.fromCharCode(byte)
+      : `<0x${byte.toString(16).padStart(2, "0")}>`;
   }
   return text;
 }
 
+function isPrintable(byte: number): boolean {
+  return byte >= 0x20 && byte <= 0x7e;
+}
+
+const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
+const SPACE = 0x20;
+
+/** "c0 00 61": written into one buffer, since a monitor under a flood writes many of these. */
 function hexBytes(bytes: Uint8Array): string {
-  return Buffer.from(bytes)
-    .toString("hex")
-    .replace(/(..)(?!$)/g, "$1 ");
+  if (bytes.length === 0) return "";
+  const text = Buffer.allocUnsafe(bytes.length * 3 - 1);
+  let at = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (i > 0) text[at++] = SPACE;
+    text[at++] = HEX_DIGITS[byte >> 4]!;
+    text[at++] = HEX_DIGITS[byte & 0x0f]!;
+  }
+  return text.toString("latin1", 0, at);
 }
