@@ -27,8 +27,11 @@ import type { ScreenSelection } from "./services/screen_selection.js";
 
 async function main(argv: string[]): Promise<number> {
   // What a flood of frames leaves behind dies within its turn; a young generation let grow with
-  // the flood (V8 doubles it up to 32 MB) only holds a dozen MB more, for no speed.
+  // the flood (V8 doubles it up to 32 MB) only holds a dozen MB more, for no speed. The old
+  // generation is collected before it grows far: a page showing a flood promotes rows that die
+  // a frame later, and would otherwise take the heap up by tens of MB.
   v8.setFlagsFromString("--semi-space-growth-factor=1");
+  v8.setFlagsFromString("--optimize-for-size");
   const toStdout = boundedOutput(process.stdout, {
     onDropped: (count) => log.line(`Standard output was not read: ${count} log lines dropped.`),
     complain: (message) => process.stderr.write(`velkor: ${message}\n`),
