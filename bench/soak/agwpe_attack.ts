@@ -12,6 +12,7 @@ import {
   type Attack,
   type AttackFigures,
 } from "./http_pipelining.js";
+import { heapAfterCollection } from "./inspector.js";
 import { delayProblem, delayText, RelayDelayProbe } from "./relay_delay.js";
 import { numberedStream, sleep, withinSeconds, type Rig } from "./rig.js";
 import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
@@ -69,26 +70,25 @@ class CountingClient {
   }
 }
 
-/** The checks every phase shares: the relay's delay for a KISS client, memory, descriptors. */
+/**
+ * The checks of memory and descriptors every phase shares: what the heap holds after a full
+ * collection is the bound, as a flood makes garbage as fast as the program reads and V8's heap
+ * grows to take it; RSS is a figure to show.
+ */
 function boundRows(
   what: string,
-  size: Size,
-  figures: Omit<AttackFigures, "closedByServer">,
+  figures: Omit<AttackFigures, "closedByServer" | "delay"> & { heapGrowthMb: number },
 ): Row[] {
-  const { delay } = figures;
-  const rss = `${megabytes(figures.rssGrowthMb)} (${megabytes(figures.peakGrowthMb)})`;
+  const { heapGrowthMb } = figures;
   return [
+    {
+      figure: `${what}: RSS growth (at the peak)`,
+      value: `${megabytes(figures.rssGrowthMb)} (${megabytes(figures.peakGrowthMb)})`,
+    },
     checked(
-      `${what}: the relay's delay for a KISS client`,
-      delayText(delay),
-      delayProblem(delay, size),
-    ),
-    checked(
-      `${what}: RSS growth (at the peak)`,
-      rss,
-      figures.peakGrowthMb <= (size === "full" ? 40 : 80)
-        ? undefined
-        : `peak grew by ${megabytes(figures.peakGrowthMb)}`,
+      `${what}: heap growth after a full collection`,
+      megabytes(heapGrowthMb),
+      heapGrowthMb <= 5 ? undefined : `grew by ${megabytes(heapGrowthMb)}`,
     ),
     checked(
       `${what}: most descriptors more than before`,
@@ -96,6 +96,10 @@ function boundRows(
       figures.descriptorGrowth <= 20 ? undefined : `${figures.descriptorGrowth} more`,
     ),
   ];
+}
+
+async function heapGrowthSince(inspector: string, before: number): Promise<number> {
+  return ((await heapAfterCollection(inspector)) - before) / (1024 * 1024);
 }
 
 /** Requests without end from a few connections, and headers over the data bound, each reopened. */
@@ -137,10 +141,20 @@ async function hostileRequests(rig: Rig, port: number, size: Size, bystander: Co
   ];
   const rows: Row[] = [];
   const atRest = await rig.program.openDescriptors();
+  const inspector = await rig.program.inspectorUrl();
   for (const [index, [what, attack, closedLine]] of attacks.entries()) {
     const closedBefore = closedLine ? rig.program.count(closedLine) : 0;
+    const heldBefore = await heapAfterCollection(inspector);
     const figures = await runAttack(rig, attack, `127.0.0.${2 + index}`, seconds);
-    rows.push(...boundRows(what, size, figures));
+    const heapGrowthMb = await heapGrowthSince(inspector, heldBefore);
+    rows.push(
+      checked(
+        `${what}: the relay's delay for a KISS client`,
+        delayText(figures.delay),
+        delayProblem(figures.delay, size),
+      ),
+      ...boundRows(what, { ...figures, heapGrowthMb }),
+    );
     if (closedLine) {
       const closed = rig.program.count(closedLine) - closedBefore;
       rows.push(
@@ -163,11 +177,34 @@ async function hostileRequests(rig: Rig, port: number, size: Size, bystander: Co
   return rows;
 }
 
-/** A client that asked for every frame and never reads, while the TNC sends as fast as it can. */
+/** Sends `frames` from the TNC as fast as the pty takes them; the most descriptors seen meanwhile. */
+async function floodFromTnc(rig: Rig, frames: number): Promise<number> {
+  let most = await rig.program.openDescriptors();
+  let sent = false;
+  const flooding = rig.tnc.send(numberedStream(0, frames, FLOOD_FRAME_BYTES));
+  void flooding.then(() => (sent = true));
+  while (!sent) {
+    await sleep(100);
+    most = Math.max(most, await rig.program.openDescriptors());
+  }
+  await flooding;
+  return most;
+}
+
+/**
+ * A client that asked for every frame and never reads, while the TNC sends as fast as it can.
+ * The probe's frames wait behind the flood in the TNC's own stream, so the delay is held to the
+ * same flood's without that client.
+ */
 async function deafMonitor(rig: Rig, port: number, size: Size, bystander: CountingClient) {
   const frames = size === "full" ? 100_000 : 20_000;
   const program = rig.program;
+  const inspector = await program.inspectorUrl();
+  const probe = await RelayDelayProbe.start(rig);
+  await floodFromTnc(rig, frames);
+  const alone = probe.lap();
   const before = {
+    held: await heapAfterCollection(inspector),
     rss: (await program.memory()).rssMb,
     descriptors: await program.openDescriptors(),
     raw: bystander.count("K"),
@@ -177,17 +214,9 @@ async function deafMonitor(rig: Rig, port: number, size: Size, bystander: Counti
   deaf.send({ kind: "k" });
   await sleep(100);
   deaf.socket.pause();
-  const probe = await RelayDelayProbe.start(rig);
+  probe.lap();
   await program.resetPeak();
-  let mostDescriptors = before.descriptors;
-  const flooding = rig.tnc.send(numberedStream(0, frames, FLOOD_FRAME_BYTES));
-  let sent = false;
-  void flooding.then(() => (sent = true));
-  while (!sent) {
-    await sleep(100);
-    mostDescriptors = Math.max(mostDescriptors, await program.openDescriptors());
-  }
-  await flooding;
+  const mostDescriptors = await floodFromTnc(rig, frames);
   // Frames still on their way to the reading client after the TNC's last write.
   for (let i = 0; i < 100 && bystander.count("K") - before.raw < frames; i++) await sleep(50);
   const memory = await program.memory();
@@ -196,12 +225,19 @@ async function deafMonitor(rig: Rig, port: number, size: Size, bystander: Counti
   const dropped = program.count(SEND_QUEUE_LINE);
   const raw = bystander.count("K") - before.raw;
   const what = `${frames} frames of ${FLOOD_FRAME_BYTES} B from the TNC, a monitoring client never reading`;
+  // Held to the flood alone, not to a fixed figure.
+  const worse = size === "full" && delay.p99Ms > Math.max(50, 2 * alone.p99Ms);
   return [
-    ...boundRows(what, size, {
+    checked(
+      `${what}: the relay's delay for a KISS client (the same flood without that client)`,
+      `${delayText(delay)} (${delayText(alone)})`,
+      delayProblem(delay, "small") ?? (worse ? `p99 ${delay.p99Ms.toFixed(1)} ms` : undefined),
+    ),
+    ...boundRows(what, {
       rssGrowthMb: memory.rssMb - before.rss,
       peakGrowthMb: memory.peakMb - before.rss,
       descriptorGrowth: mostDescriptors - before.descriptors,
-      delay,
+      heapGrowthMb: await heapGrowthSince(inspector, before.held),
     }),
     checked(
       `${what}: it was dropped with the send-queue line`,
