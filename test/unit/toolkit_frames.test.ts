@@ -61,7 +61,7 @@ describe("FrameScheduler", () => {
     expect(events).toEqual(["frame@1000", "first", "second", "frame@1016", "added by first"]);
   });
 
-  it("puts a frame that took long to draw ten times its cost before the next, and goes back to display frames once they are cheap", () => {
+  it("puts a frame that took long to draw twenty times its cost before the next, and goes back to display frames once they are cheap", () => {
     const timer = new ManualTimer();
     const drawn: number[] = [];
     const costs = [5, 0, 0];
@@ -76,13 +76,13 @@ describe("FrameScheduler", () => {
     );
     frames.runFrame();
     frames.requestFrame();
-    timer.advance(44);
+    timer.advance(94);
     expect(drawn).toEqual([1000]);
     timer.advance(1);
-    expect(drawn).toEqual([1000, 1050]);
+    expect(drawn).toEqual([1000, 1100]);
     frames.requestFrame();
     timer.advance(16);
-    expect(drawn).toEqual([1000, 1050, 1066]);
+    expect(drawn).toEqual([1000, 1100, 1116]);
   });
 
   it("draws nothing and runs no callback once stopped", () => {

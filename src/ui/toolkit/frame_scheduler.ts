@@ -11,7 +11,7 @@ import { systemTimer, type Timer } from "../../core/timer.js";
 const DISPLAY_FRAME_MS = 1000 / 60;
 
 /** The most of the thread's time that drawing frames may take. */
-const FRAME_SHARE = 0.1;
+const FRAME_SHARE = 0.05;
 
 export class FrameScheduler {
   private lastFrameAt = Number.NEGATIVE_INFINITY;
