@@ -89,12 +89,12 @@ export class VelkorProcess extends Program {
    * holding (--monitor under a flood): only the end of a large chunk is read as text, so the
    * bench, which also plays the TNC, keeps up with the pipe, and waits stay short.
    */
-  keepOutputTail(kept = 64 * 1024): void {
+  keepOutputTail(chunkTail = 4096, kept = 64 * 1024): void {
     const output = this.child.stdout;
     if (!output) return;
     output.removeAllListeners("data");
     output.on("data", (chunk: Buffer) => {
-      const tail = chunk.length > kept ? chunk.subarray(chunk.length - kept) : chunk;
+      const tail = chunk.length > chunkTail ? chunk.subarray(chunk.length - chunkTail) : chunk;
       const held = this.stdout.length > kept ? this.stdout.slice(-kept) : this.stdout;
       this.stdout = held + tail.toString();
       this.wake();
