@@ -4,6 +4,7 @@
  */
 
 import { localTimeOfDay } from "../../core/time_text.js";
+import { builtOnce } from "./built_once.js";
 import { CYAN_A400, LIGHT_GREEN_A400, ORANGE_A400, WHITE_70 } from "./theme.js";
 import type { Argb, HeadingView, LogCardView, LogRowView } from "./view.js";
 
@@ -38,22 +39,12 @@ export function timePrefix(epochMs: number): string {
   return lastPrefix.text;
 }
 
-/** A row never changes once its line is stored, so each is built once and reused by every frame. */
-const builtRows = new WeakMap<LogEntry, LogRowView>();
-
-function buildLogRow(entry: LogEntry): LogRowView {
-  let row = builtRows.get(entry);
-  if (!row) {
-    row = {
-      prefix: timePrefix(entry.loggedAt),
-      prefixColor: PREFIX_COLOR,
-      text: entry.text,
-      color: logLineColor(entry.text),
-    };
-    builtRows.set(entry, row);
-  }
-  return row;
-}
+const buildLogRow = builtOnce((entry: LogEntry): LogRowView => ({
+  prefix: timePrefix(entry.loggedAt),
+  prefixColor: PREFIX_COLOR,
+  text: entry.text,
+  color: logLineColor(entry.text),
+}));
 
 /** `list` names the scrolling list the rows are drawn in. */
 export function buildLogCard(

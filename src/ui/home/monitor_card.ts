@@ -6,6 +6,7 @@
 
 import { describeMonitorFrame, OPERATOR } from "../../services/monitor.js";
 import type { MonitorFrame } from "../../services/monitor_frame.js";
+import { builtOnce } from "./built_once.js";
 import { PREFIX_COLOR, timePrefix } from "./log_card.js";
 import { CYAN_A400, LIGHT_GREEN_A400, ORANGE_A400 } from "./theme.js";
 import type { Argb, HeadingView, MonitorCardView, MonitorRowView } from "./view.js";
@@ -24,23 +25,16 @@ function rowColor(frame: MonitorFrame): Argb {
 }
 
 /** A frame is decoded when its row is first built, and that row serves every later frame. */
-const builtRows = new WeakMap<MonitorEntry, MonitorRowView>();
-
-function buildMonitorRow(entry: MonitorEntry): MonitorRowView {
-  let row = builtRows.get(entry);
-  if (!row) {
-    const line = describeMonitorFrame(entry.frame);
-    row = {
-      prefix: timePrefix(entry.storedAt),
-      prefixColor: PREFIX_COLOR,
-      text: line.text,
-      color: rowColor(entry.frame),
-      stations: line.stations,
-    };
-    builtRows.set(entry, row);
-  }
-  return row;
-}
+const buildMonitorRow = builtOnce((entry: MonitorEntry): MonitorRowView => {
+  const line = describeMonitorFrame(entry.frame);
+  return {
+    prefix: timePrefix(entry.storedAt),
+    prefixColor: PREFIX_COLOR,
+    text: line.text,
+    color: rowColor(entry.frame),
+    stations: line.stations,
+  };
+});
 
 /** `entries` are the frames to show: none while no page lays the list out, so none is decoded. */
 export function buildMonitorCard(
