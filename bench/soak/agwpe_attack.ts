@@ -16,6 +16,7 @@ import { heapAfterCollection } from "./inspector.js";
 import { delayProblem, delayText, RelayDelayProbe } from "./relay_delay.js";
 import { numberedStream, sleep, withinSeconds, type Rig } from "./rig.js";
 import { checked, megabytes, type Row, type Scenario, type Size } from "./scenario.js";
+import { connectLoopback } from "../../test/support/net.js";
 
 const FLOOD_FRAME_BYTES = 200;
 const SEND_QUEUE_LINE = /AGWPE client error \([^)]+\): send queue full \(client not reading\)/;
@@ -39,12 +40,7 @@ class CountingClient {
   }
 
   static async connect(port: number): Promise<CountingClient> {
-    const socket = net.connect(port, "127.0.0.1");
-    await new Promise((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    return new CountingClient(socket);
+    return new CountingClient(await connectLoopback(port));
   }
 
   send(frame: Partial<AgwpeFrame> & { kind: string }): void {

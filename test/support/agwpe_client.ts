@@ -5,6 +5,7 @@
 
 import net from "node:net";
 import { AgwpeReader, encodeAgwpeFrame, type AgwpeFrame } from "../../src/protocol/agwpe.js";
+import { connectLoopback } from "./net.js";
 
 export class AgwpeClient {
   readonly frames: AgwpeFrame[] = [];
@@ -28,12 +29,7 @@ export class AgwpeClient {
   }
 
   static async connect(port: number): Promise<AgwpeClient> {
-    const socket = net.connect(port, "127.0.0.1");
-    await new Promise((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    return new AgwpeClient(socket);
+    return new AgwpeClient(await connectLoopback(port));
   }
 
   send(frame: Partial<AgwpeFrame> & { kind: string }): void {
