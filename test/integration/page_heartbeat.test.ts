@@ -102,18 +102,19 @@ async function openAnsweringPage(timer: ManualTimer, hub: RecordingHub, port: nu
   return { socket, page: hub.opened[opened]!, beat };
 }
 
+/** A server on a manual clock with one page open on it that answers pings. */
+async function serverWithAnsweringPage() {
+  const timer = new ManualTimer();
+  const hub = new RecordingHub();
+  const server = await startServer(timer, hub);
+  const port = Number(new URL(server.url).port);
+  const { socket, page, beat } = await openAnsweringPage(timer, hub, port);
+  return { hub, port, answering: socket, answeringPage: page, beat };
+}
+
 describe("the screen's heartbeat", () => {
   it("closes a page that leaves two pings unanswered, and keeps one that answers", async () => {
-    const timer = new ManualTimer();
-    const hub = new RecordingHub();
-    const server = await startServer(timer, hub);
-    const port = Number(new URL(server.url).port);
-
-    const {
-      socket: answering,
-      page: answeringPage,
-      beat,
-    } = await openAnsweringPage(timer, hub, port);
+    const { hub, port, answering, answeringPage, beat } = await serverWithAnsweringPage();
     const silent = new SilentPage(port);
     cleanups.push(() => silent.destroy());
     await vi.waitFor(() => expect(hub.opened).toHaveLength(2));
@@ -133,15 +134,7 @@ describe("the screen's heartbeat", () => {
   });
 
   it("ends every page of many that went silent together, and keeps the one that answers", async () => {
-    const timer = new ManualTimer();
-    const hub = new RecordingHub();
-    const server = await startServer(timer, hub);
-    const port = Number(new URL(server.url).port);
-    const {
-      socket: answering,
-      page: answeringPage,
-      beat,
-    } = await openAnsweringPage(timer, hub, port);
+    const { hub, port, answering, answeringPage, beat } = await serverWithAnsweringPage();
     // More than are ended in one turn, so the ending carries on over several.
     const silent = Array.from({ length: 60 }, () => new SilentPage(port));
     for (const page of silent) cleanups.push(() => page.destroy());
