@@ -31,6 +31,9 @@ export const AGWPE_REQUESTS_PER_SECOND = 200;
 /** Frames toward the TNC: paced by the TNC itself, so not counted as requests. */
 const TO_TNC = new Set(["K", "M", "V"]);
 
+/** Callsigns one client may hold: a client's few, never a LAN host's table of thousands. */
+export const AGWPE_CALLS_PER_CLIENT = 32;
+
 const CONNECTED_MODE = new Set(["C", "v", "c", "D", "d"]);
 /** Asked for nothing but accepted: the login of servers that have one, and unregistering. */
 const NO_ANSWER = new Set(["P", "x"]);
@@ -162,7 +165,8 @@ export class AgwpeSession {
   }
 
   private register(call: string): void {
-    const ok = /^[A-Z0-9]{1,6}(-\d{1,2})?$/i.test(call) && this.host.register(this, call);
+    const room = this.calls.has(call) || this.calls.size < AGWPE_CALLS_PER_CLIENT;
+    const ok = room && /^[A-Z0-9]{1,6}(-\d{1,2})?$/i.test(call) && this.host.register(this, call);
     if (ok) this.calls.add(call);
     this.send(registrationReply(call, ok));
   }

@@ -3,6 +3,7 @@
 import type net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeKissFrame } from "../../src/protocol/kiss.js";
+import { AGWPE_CALLS_PER_CLIENT } from "../../src/agwpe/session.js";
 import type { AgwpeClient } from "../support/agwpe_client.js";
 import { AgwpePrograms } from "../support/agwpe_program.js";
 import { TestClient, hex } from "../support/bridge_harness.js";
@@ -75,6 +76,13 @@ describe("the AGWPE server", { timeout: 60_000 }, () => {
     a.send({ kind: "x", callFrom: "N0CALL" });
     b.send({ kind: "X", callFrom: "N0CALL" });
     expect(await b.next("X")).toMatchObject({ data: hex("01") });
+    // A client holds a bounded number of calls; one it holds may be asked for again.
+    const calls = Array.from({ length: AGWPE_CALLS_PER_CLIENT }, (_, index) => `A${index}`);
+    for (const call of [...calls, "B0", "A0"]) a.send({ kind: "X", callFrom: call });
+    const answers = [];
+    for (let index = 0; index < calls.length + 2; index++) answers.push((await a.next("X")).data);
+    expect(answers.slice(0, -2)).toEqual(calls.map(() => hex("01")));
+    expect(answers.slice(-2)).toEqual([hex("00"), hex("01")]);
   });
 
   it("monitors frames heard and frames sent by KISS and AGWPE clients, and gives raw frames byte for byte", async () => {
