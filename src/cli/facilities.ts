@@ -1,9 +1,12 @@
 import type { CliOptions } from "./args.js";
 import { CombinedFacility } from "../platform/tnc/combined.js";
-import { BluezFacility, bluezSource } from "../platform/tnc/bluez/facility.js";
-import { BleFacility, bleSource } from "../platform/tnc/ble/facility.js";
+import type { BluezFacility } from "../platform/tnc/bluez/facility.js";
+import { bluezSource } from "../platform/tnc/bluez/source.js";
+import type { BleFacility } from "../platform/tnc/ble/facility.js";
+import { bleSource } from "../platform/tnc/ble/source.js";
 import { demoSource } from "../platform/tnc/demo/facility.js";
 import { describeError } from "../core/errors.js";
+import { requireBusSocket, systemBusAddress } from "../platform/dbus/bus_address.js";
 import type { BluetoothSerialFacility, TncSource } from "../platform/tnc/contract.js";
 import { serialSource } from "../platform/tnc/serial/facility.js";
 
@@ -30,7 +33,7 @@ export interface HostSources {
 export async function chooseFacility(options: CliOptions): Promise<ChosenFacility> {
   const notices: string[] = [];
   const { bluez, usable } = await reachBluez((line) => notices.push(line));
-  const bluetoothLe = bluez && new BleFacility(bluez.busConnection);
+  const bluetoothLe = bluez && (await openBluetoothLe(bluez));
   const sources = chooseSources({ bluez, bluetoothLe, bluezUsable: usable }, options);
   const offersDemo = sources.some((source) => source.kind === "demo");
   const close = async () => {
@@ -67,6 +70,9 @@ async function reachBluez(
 ): Promise<{ bluez?: BluezFacility; usable: boolean }> {
   let bluez: BluezFacility;
   try {
+    // A host with no bus at all says so without loading the D-Bus client and BlueZ's facility.
+    await requireBusSocket(systemBusAddress(), (message) => new Error(message));
+    const { BluezFacility } = await import("../platform/tnc/bluez/facility.js");
     bluez = await BluezFacility.connect();
   } catch (error) {
     say(`Bluetooth not used: ${describeError(error)}`);
@@ -75,4 +81,9 @@ async function reachBluez(
   const probe = await bluez.probe();
   if (!probe.available) say(`Bluetooth not ready: ${probe.reason}`);
   return { bluez, usable: probe.available };
+}
+
+async function openBluetoothLe(bluez: BluezFacility): Promise<BleFacility> {
+  const { BleFacility } = await import("../platform/tnc/ble/facility.js");
+  return new BleFacility(bluez.busConnection);
 }

@@ -8,13 +8,7 @@ import dbus, { type Message, type MessageBus } from "dbus-next";
 import { errorCode } from "../../core/errors.js";
 import { rejectOnAbort, timeLimitSignal } from "../../core/time_limit.js";
 import type { Timer } from "../../core/timer.js";
-
-export const SYSTEM_BUS_DEFAULT = "unix:path=/var/run/dbus/system_bus_socket";
-
-/** The address given, else the one the environment names, else the usual socket. */
-export function systemBusAddress(given?: string): string {
-  return given || process.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
-}
+import { busText, unreachable, type BusFailure } from "./bus_address.js";
 
 const BUS_NAME = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
@@ -53,14 +47,6 @@ export interface SignalRule {
   arg0?: string;
 }
 
-export const busText = {
-  unreachable: "the system message bus is not reachable",
-  lost: "the connection to the system message bus was lost",
-} as const;
-
-/** Makes each failure of the bus itself in the words and class of the adapter using it. */
-export type BusFailure = (message: string) => Error;
-
 export class BusConnection {
   private readonly pendingRejects = new Set<(error: Error) => void>();
   private isLost = false;
@@ -95,8 +81,7 @@ export class BusConnection {
       // Stays for the bus's life: an 'error' with no listener would throw.
       bus.on("error", (error: unknown) => {
         if (connection) return connection.markLost();
-        const code = errorCode(error);
-        reject(failure(`${busText.unreachable}${code ? ` [${code}]` : ""}`));
+        reject(unreachable(failure, errorCode(error)));
       });
       bus.once("connect", () => {
         connection = new BusConnection(bus, timer, failure, fdPassingOf(bus));

@@ -6,7 +6,8 @@
  */
 
 import dbus, { type Message } from "dbus-next";
-import { BusConnection, systemBusAddress, type MethodCall } from "../dbus/bus.js";
+import { BusConnection, type MethodCall } from "../dbus/bus.js";
+import { systemBusAddress } from "../dbus/bus_address.js";
 import { describeError } from "../../core/errors.js";
 import type { Timer } from "../../core/timer.js";
 import type { AnnouncedService, AnnouncementLog, DnsSdAnnouncer } from "./contract.js";

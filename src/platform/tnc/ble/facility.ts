@@ -5,7 +5,7 @@
  * connection, so BlueZ sees one client.
  *
  * - `new BleFacility(bus, timer?)`, then `listBondedDevices()` / `openLink(address, { signal })`.
- * - `bleSource(facility)`: the facility as a TNC source. It claims the addresses it has listed,
+ * - `bleSource(facility)` (in source.ts): the facility as a TNC source. It claims the addresses it has listed,
  *   so `--reconnect` comes back to it even when a later scan did not hear the TNC.
  * - `close()`: ends a discovery under way and closes the open links; the bus stays the owner's.
  */
@@ -17,7 +17,6 @@ import {
   PartialListError,
   type BluetoothSerialFacility,
   type OpenLinkOptions,
-  type TncSource,
 } from "../contract.js";
 import { rejectOnAbort, TimeLimitError } from "../../../core/time_limit.js";
 import { systemTimer, type Timer } from "../../../core/timer.js";
@@ -30,16 +29,6 @@ import type { GattTransport } from "./transport.js";
 
 /** What a listed LE TNC adds to its name, so the operator tells it from a classic one. */
 export const LE_MARK = " (BLE)";
-
-/** Listed first, so a TNC offering the KISS service is opened as one, not tried over SPP. */
-export function bleSource(facility: BleFacility): TncSource {
-  return {
-    kind: "ble",
-    label: "Bluetooth LE",
-    facility,
-    claims: (address) => facility.knows(address),
-  };
-}
 
 export class BleFacility implements BluetoothSerialFacility {
   private readonly signals: BluezSignals;

@@ -24,7 +24,8 @@
  */
 
 import dbus from "dbus-next";
-import { BusConnection, systemBusAddress, type MethodCall } from "../../dbus/bus.js";
+import { BusConnection, type MethodCall } from "../../dbus/bus.js";
+import { systemBusAddress } from "../../dbus/bus_address.js";
 import { BluezError, bluezText, translateBluezFailure } from "./errors.js";
 import { bondedDevices, findDevicePath, readManagedObjects, type BluezObjects } from "./objects.js";
 import { PROFILE_PATH, ProfileEndpoint, SPP_UUID } from "./profile.js";
@@ -34,12 +35,12 @@ import {
   type BluetoothSerialFacility,
   type OpenLinkOptions,
   type PairedDevice,
-  type TncSource,
 } from "../contract.js";
 import { rejectOnAbort, TimeLimitError } from "../../../core/time_limit.js";
 import { systemTimer, type Timer } from "../../../core/timer.js";
 
 export { BluezError } from "./errors.js";
+export { bluezSource } from "./source.js";
 
 export interface BluezOptions {
   /** A D-Bus address; tests pass their private bus here. */
@@ -52,11 +53,6 @@ export interface BluezOptions {
 const NEW_CONNECTION_GRACE_MS = 2_000;
 /** The time limit of every call to BlueZ but ConnectProfile: libdbus's own default. */
 const CALL_TIMEOUT_MS = 25_000;
-
-/** BlueZ as a TNC source: it opens every address that is not another source's. */
-export function bluezSource(facility: BluetoothSerialFacility): TncSource {
-  return { kind: "bluez", label: "Bluetooth", facility, claims: "unclaimed" };
-}
 
 export type BluezProbe = { available: true } | { available: false; reason: string };
 
