@@ -1,8 +1,9 @@
-// Which native bindings the built program loads: none to show the help, the serial binding once a
-// scan lists the ports. Node loads every native addon through process.dlopen, so a preload that
-// wraps it names each one on standard error.
+// Which native bindings the built program loads: none to show the help or to scan (udev lists the
+// serial ports), the serial binding once a serial port is opened. Node loads every native addon
+// through process.dlopen, so a preload that wraps it names each one on standard error.
 import { afterEach, describe, expect, it } from "vitest";
 import { Program } from "../support/program.js";
+import { startPtyPair, type PtyPair } from "../support/pty_pair.js";
 
 const namesNativeLoads = `data:text/javascript,${encodeURIComponent(`
   const dlopen = process.dlopen;
@@ -13,9 +14,11 @@ const namesNativeLoads = `data:text/javascript,${encodeURIComponent(`
 `)}`;
 
 const running: Program[] = [];
+const ptys: PtyPair[] = [];
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((program) => program.stop()));
+  await Promise.all(ptys.splice(0).map((pty) => pty.stop()));
 });
 
 function start(args: string[]): Program {
@@ -37,9 +40,18 @@ describe("native bindings the program loads", { timeout: 60_000 }, () => {
     expect(program.stderr).not.toMatch(/native binding loaded/);
   });
 
-  it("loads the serial binding once a scan lists the serial ports", async () => {
+  it("loads none for a scan that lists the serial ports", async () => {
     const program = start(["--ui", "127.0.0.1:0", "--port", "0"]);
     await program.waitFor(/Scan complete\./);
+    expect(program.stderr).not.toMatch(/native binding loaded/);
+  });
+
+  it("loads the serial binding once a serial port is opened", async () => {
+    const pty = await startPtyPair();
+    ptys.push(pty);
+    const ports = ["--ui", "127.0.0.1:0", "--port", "0"];
+    const program = start([...ports, "--serial", pty.path, "--connect", pty.path]);
+    await program.waitFor(/TNC Connection established successfully\./);
     expect(program.stderr).toMatch(/native binding loaded: .*bindings-cpp/);
   });
 });

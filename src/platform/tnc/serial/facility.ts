@@ -63,7 +63,7 @@ export class SerialFacility implements BluetoothSerialFacility {
   constructor(options: SerialFacilityOptions = {}) {
     this.paths = options.paths ?? [];
     this.baud = options.baud ?? DEFAULT_BAUD;
-    this.listPorts = options.listPorts ?? (async () => (await hostBinding()).list());
+    this.listPorts = options.listPorts ?? listHostPorts;
     this.devDir = options.devDir ?? "/dev";
     this.sysTtyDir = options.sysTtyDir ?? "/sys/class/tty";
     this.groupFile = options.groupFile ?? "/etc/group";
@@ -154,6 +154,16 @@ function deviceName(path: string, manufacturer?: string): string {
   if (/^rfcomm\d+$/.test(name)) return `Bluetooth serial ${name}`;
   const shown = path.startsWith("/dev/") ? relative("/dev", path) : path;
   return manufacturer ? `${manufacturer} serial port ${shown}` : `Serial port ${shown}`;
+}
+
+/**
+ * On Linux the binding lists ports from udev, which needs none of its native part: scans load
+ * only that listing, and the binding itself waits for the first port opened.
+ */
+async function listHostPorts(): Promise<PortInfo[]> {
+  if (process.platform !== "linux") return (await hostBinding()).list();
+  const { linuxList } = await import("@serialport/bindings-cpp/dist/linux-list.js");
+  return linuxList();
 }
 
 let loadedBinding: Promise<AutoDetectTypes> | undefined;
