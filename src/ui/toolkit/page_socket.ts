@@ -6,11 +6,14 @@
  * flight and one waiting, not a queue of them, and ending it costs the same however long it hung.
  */
 
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { systemTimer, type Timer } from "../../core/timer.js";
 import { frameText } from "./frame_text.js";
 import type { PageChannel } from "./screen_host.js";
 import type { FrameMessage, ServerMessage } from "./messages.js";
+
+/** The standard readyState of an open WebSocket, so that this module does not load ws itself. */
+const OPEN = 1;
 
 /** How long a page we closed has to answer the close before its socket is simply ended. */
 const CLOSE_GRACE_MS = 1000;
@@ -26,7 +29,7 @@ export class PageSocket<View> implements PageChannel<View> {
   ) {}
 
   send(message: ServerMessage<View>): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.readyState !== OPEN) return;
     if (message.type === "frame") {
       this.waitingFrame = message;
       this.sendWaitingFrame();
@@ -41,7 +44,7 @@ export class PageSocket<View> implements PageChannel<View> {
    * the close is not read for long: its socket is ended after a moment.
    */
   close(code: number, reason: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.readyState !== OPEN) return;
     this.socket.close(code, reason);
     const cancelEnd = this.timer.schedule(() => this.socket.terminate(), CLOSE_GRACE_MS, {
       background: true,

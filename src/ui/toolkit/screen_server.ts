@@ -10,12 +10,13 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { DescriptorLimitWatch } from "../../core/descriptor_limit.js";
+import { describeError } from "../../core/errors.js";
 import { hasOneHost } from "../../core/host_check.js";
 import { createBoundedServer } from "../../core/http_bounds.js";
 import { requestUrl, sendStatus } from "../../core/http_reply.js";
 import { listenOrExplain } from "../../core/http_listen.js";
 import { systemTimer, type Timer } from "../../core/timer.js";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { AccessPolicy } from "./access_policy.js";
 import { PageHeartbeat } from "./page_heartbeat.js";
 import { PageSocket } from "./page_socket.js";
@@ -111,7 +112,14 @@ export async function startScreenServer<View>(
     (server.address() as AddressInfo).port,
     options.token,
   );
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
+  // ws is loaded when the first page opens: a relay nobody watches never needs it.
+  let pageSockets: WebSocketServer | undefined;
+  let loadingPageSockets: Promise<WebSocketServer> | undefined;
+  const loadPageSockets = (): Promise<WebSocketServer> =>
+    (loadingPageSockets ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        (pageSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES })),
+    ));
   const heartbeat = new PageHeartbeat(timer);
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
@@ -151,7 +159,17 @@ export async function startScreenServer<View>(
     // The page tries again by itself.
     if (!hub) return refuseUpgrade(socket, 503);
     const served = hub;
-    sockets.handleUpgrade(request, socket, head, (ws) => openPage(ws, served));
+    // Until ws reads it, what the page sent waits in the socket: it is not flowing yet.
+    void loadPageSockets().then(
+      (sockets) => {
+        if (closing) return socket.destroy();
+        sockets.handleUpgrade(request, socket, head, (ws) => openPage(ws, served));
+      },
+      (error: unknown) => {
+        log(`Screen server error: ${describeError(error)}`);
+        socket.destroy();
+      },
+    );
   };
 
   const openPage = (ws: WebSocket, hub: PageHub<View>): void => {
@@ -177,8 +195,8 @@ export async function startScreenServer<View>(
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         heartbeat.stop();
-        for (const ws of sockets.clients) ws.terminate();
-        sockets.close();
+        for (const ws of pageSockets?.clients ?? []) ws.terminate();
+        pageSockets?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });
