@@ -19,7 +19,7 @@ import { wifiAddress } from "./platform/wifi.js";
 import { RelayAdvertisement, defaultInstanceName } from "./services/advertise.js";
 import type { MetricsServer } from "./metrics/metrics_server.js";
 import { BridgeService } from "./services/bridge_service.js";
-import { describeMonitorFrame } from "./services/monitor.js";
+import { monitorLineParts } from "./services/monitor.js";
 import { AgwpeServer } from "./agwpe/agwpe_server.js";
 import { KeepConnected } from "./services/keep_connected.js";
 import { sayBindRetries } from "./services/bind_retries.js";
@@ -180,7 +180,7 @@ function mirrorService(service: BridgeService, log: FoldingLog, monitor: boolean
   service.tcpStatusStream.listen((status) => log.status(status));
   if (monitor) {
     service.monitorStream.listen((frames) => {
-      for (const frame of frames) log.monitor(describeMonitorFrame(frame).text);
+      for (const frame of frames) log.monitor(monitorLineParts(frame));
     });
   }
 }

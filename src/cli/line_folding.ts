@@ -30,10 +30,21 @@ export function lineKind(text: string): LineKind {
   return { kind, peer: NAMED_PEER.exec(text)?.[1] };
 }
 
+/**
+ * A line as `head + rest()`, its kind and the client it names all in `head`: the rest is built
+ * only if the line is printed, as a flood folds nearly all of its lines.
+ */
+export interface LineInParts {
+  head: string;
+  rest: () => string;
+}
+
 /** A running count per client of the events that make lines of one kind. */
 export type SenderCounts = () => readonly { label: string; count: number }[];
 
 export interface FoldingLog extends ConsoleLog {
+  /** A monitor line; given in parts, its rest is built only if the line is printed. */
+  monitor(line: string | LineInParts): void;
   /**
    * Names the clients behind folded lines of `kind` that name none ("TCP -> TNC: 1 bytes"): those
    * whose count grew while the kind was folded.
@@ -56,7 +67,7 @@ export function foldingLog(log: ConsoleLog, timer: Timer): FoldingLog {
     line: (text) => folding.take(text, line),
     status: (text) => log.status(text),
     // Monitor kinds ("heard", "sent by") are apart from log kinds, and summed up as monitor lines.
-    monitor: (text) => folding.take(text, monitor, "[monitor] "),
+    monitor: (line) => folding.take(line, monitor, "[monitor] "),
     attribute: (kind, senders) => folding.attribute(kind, senders),
     finish: () => folding.finish(),
   };
@@ -126,11 +137,19 @@ function lines(n: number): string {
   return `${n.toLocaleString("en-US")} ${n === 1 ? "line" : "lines"}`;
 }
 
+interface ClassifiedLine extends LineKind {
+  text: string;
+  channel: string;
+  /** The kind within its channel: monitor kinds are apart from log kinds. */
+  key: string;
+}
+
 /** The kinds of lines seen, counted over windows of a second. */
 class LineFolding {
   private readonly kinds = new Map<string, KindCount>();
   private readonly senders = new Map<string, SenderCounts>();
   private cancelWindow: (() => void) | undefined;
+  private lastClassified: ClassifiedLine | undefined;
 
   constructor(private readonly timer: Timer) {}
 
@@ -138,9 +157,8 @@ class LineFolding {
     this.senders.set(kind, senders);
   }
 
-  take(text: string, print: (text: string) => void, channel = ""): void {
-    const { kind, peer } = lineKind(text);
-    const key = channel + kind;
+  take(line: string | LineInParts, print: (text: string) => void, channel = ""): void {
+    const { key, kind, peer } = this.classify(typeof line === "string" ? line : line.head, channel);
     let entry = this.kinds.get(key);
     if (!entry) {
       entry = { kind, print, lines: 0 };
@@ -150,13 +168,22 @@ class LineFolding {
     this.cancelWindow ??= this.startWindow();
     entry.lines++;
     if (!entry.folded && entry.lines <= LINES_OF_A_KIND_PER_SECOND) {
-      print(text);
+      print(typeof line === "string" ? line : line.head + line.rest());
       return;
     }
     entry.folded ??= this.startFolding(key, 0);
     entry.folded.now++;
     entry.folded.total++;
     entry.folded.peers.add(peer);
+  }
+
+  /** A flood repeats one line, or one head, many times over: its kind is read once. */
+  private classify(text: string, channel: string): ClassifiedLine {
+    const last = this.lastClassified;
+    if (last?.text === text && last.channel === channel) return last;
+    const { kind, peer } = lineKind(text);
+    this.lastClassified = { text, channel, key: channel + kind, kind, peer };
+    return this.lastClassified;
   }
 
   finish(): void {

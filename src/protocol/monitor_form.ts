@@ -26,20 +26,59 @@ const KISS_COMMANDS: ReadonlyMap<number, string> = new Map([
 ]);
 const KISS_RETURN = 0xff;
 
+/**
+ * A frame read but not yet written out: what it is (`lead`) is known at once, the rest of its text
+ * and its stations are written only when asked for, since a monitor under a flood shows few of
+ * the frames it reads.
+ */
+export interface MonitorFormParts {
+  /** The KISS port (the type byte's high nibble); undefined for RETURN, which has none. */
+  port: number | undefined;
+  /**
+   * The text up to the bytes or stations it shows ("not AX.25 (no control field): ", "TXDELAY 30");
+   * "" for an AX.25 frame, whose text starts with its source's callsign.
+   */
+  lead: string;
+  /** The rest of the text: the frame's bytes in hex, or its stations and information. */
+  rest: () => string;
+  stations: () => string[];
+}
+
+const NOTHING_MORE = (): string => "";
+const NO_STATIONS = (): string[] => [];
+
 /** A KISS frame's content as it travelled: the type byte first, escapes not yet undone. */
 export function monitorForm(content: Uint8Array): MonitorForm {
+  const parts = monitorFormParts(content);
+  return { port: parts.port, text: parts.lead + parts.rest(), stations: parts.stations() };
+}
+
+export function monitorFormParts(content: Uint8Array): MonitorFormParts {
   const type = content[0] ?? 0;
-  if (type === KISS_RETURN) return { port: undefined, text: "RETURN", stations: [] };
+  if (type === KISS_RETURN) {
+    return { port: undefined, lead: "RETURN", rest: NOTHING_MORE, stations: NO_STATIONS };
+  }
   const port = type >> 4;
   const command = type & 0x0f;
   const body = unescapeKiss(content.subarray(1));
   if (!body) return notAx25(port, "bad KISS escape", content.subarray(1));
-  if (command !== 0) return { port, text: kissCommandText(command, body), stations: [] };
+  if (command !== 0) {
+    return {
+      port,
+      lead: kissCommandText(command, body),
+      rest: NOTHING_MORE,
+      stations: NO_STATIONS,
+    };
+  }
   const reading = decodeAx25(body);
   if ("problem" in reading) return notAx25(port, reading.problem, body);
   const { frame } = reading;
-  const stations = [frame.destination, frame.source, ...frame.path].map(stationText);
-  return { port, text: frameText(frame), stations };
+  return {
+    port,
+    lead: "",
+    rest: () => frameText(frame),
+    stations: () => [frame.destination, frame.source, ...frame.path].map(stationText),
+  };
 }
 
 function kissCommandText(command: number, body: Buffer): string {
@@ -49,8 +88,13 @@ function kissCommandText(command: number, body: Buffer): string {
   return `${name} ${body[0]}`;
 }
 
-function notAx25(port: number, problem: string, bytes: Uint8Array): MonitorForm {
-  return { port, text: `not AX.25 (${problem}): ${hexBytes(bytes)}`, stations: [] };
+function notAx25(port: number, problem: string, bytes: Uint8Array): MonitorFormParts {
+  return {
+    port,
+    lead: `not AX.25 (${problem}): `,
+    rest: () => hexBytes(bytes),
+    stations: NO_STATIONS,
+  };
 }
 
 function frameText(frame: Ax25Frame): string {

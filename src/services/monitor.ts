@@ -5,7 +5,7 @@
  */
 
 import { EventSource, type EventStream } from "../core/event_stream.js";
-import { monitorForm } from "../protocol/monitor_form.js";
+import { monitorFormParts, type MonitorFormParts } from "../protocol/monitor_form.js";
 import { FrameBuffer } from "./frame_buffer.js";
 import type { FrameOrigin, MonitorFrame, NumberedFrame } from "./monitor_frame.js";
 import { RecentFrames } from "./recent_frames.js";
@@ -136,14 +136,37 @@ export interface MonitorLine {
   stations: string[];
 }
 
+/**
+ * A monitor line as `head + rest()`: the head says which way the frame went, on which port, who
+ * sent it and what it is; the rest, written only when called, is the frame's stations and
+ * information or its bytes.
+ */
+export interface MonitorLineParts {
+  head: string;
+  rest: () => string;
+}
+
 /** "heard on port 1 N0CALL>APRS:...", "sent by 127.0.0.1:48848 ...": the port only when not 0. */
 export function describeMonitorFrame(frame: MonitorFrame): MonitorLine {
-  const form = monitorForm(frame.content);
+  const form = monitorFormParts(frame.content);
+  const { head, rest } = lineParts(frame, form);
+  return { text: head + rest(), stations: form.stations() };
+}
+
+/** The line `describeMonitorFrame` gives, for a reader that shows only some of the lines. */
+export function monitorLineParts(frame: MonitorFrame): MonitorLineParts {
+  return lineParts(frame, monitorFormParts(frame.content));
+}
+
+function lineParts(frame: MonitorFrame, form: MonitorFormParts): MonitorLineParts {
   const port = form.port ? ` on port ${form.port}` : "";
   const who = frame.direction === "sent" ? ` by ${frame.sender}` : "";
   const cut =
     frame.length > frame.content.length
       ? ` [first ${frame.content.length} of ${frame.length} bytes]`
       : "";
-  return { text: `${frame.direction}${port}${who} ${form.text}${cut}`, stations: form.stations };
+  return {
+    head: `${frame.direction}${port}${who} ${form.lead}`,
+    rest: () => form.rest() + cut,
+  };
 }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { describeMonitorFrame } from "../../src/services/monitor.js";
+import fc from "fast-check";
+import { lineKind } from "../../src/cli/line_folding.js";
+import { OPERATOR, describeMonitorFrame, monitorLineParts } from "../../src/services/monitor.js";
 import type { MonitorFrame } from "../../src/services/monitor_frame.js";
 import { nextTurn as tick } from "../../src/core/timer.js";
 import { BridgeHarness, TestClient, hex } from "../support/bridge_harness.js";
@@ -152,5 +154,31 @@ describe("monitor lines", () => {
     [frame("sent", "127.0.0.1:48848", "ff"), "sent by 127.0.0.1:48848 RETURN"],
   ])("%#: %s", (given, text) => {
     expect(describeMonitorFrame(given).text).toBe(text);
+  });
+
+  it("hold in their head alone the kind and client that standard output folds the whole line by", () => {
+    const sender = fc.constantFrom(undefined, OPERATOR, "127.0.0.1:48848", "[::1]:5000 (AGWPE)");
+    // Mostly AX.25 addresses, so the rest of a line is a frame's stations as often as hex.
+    const content = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc
+        .tuple(fc.integer({ min: 0, max: 255 }), fc.uint8Array({ maxLength: 30 }))
+        .map(([type, info]) => Buffer.concat([Buffer.of(type), hex(`00${UI}`).subarray(1), info])),
+    );
+    fc.assert(
+      fc.property(sender, content, fc.boolean(), (who, bytes, cut) => {
+        const given: MonitorFrame = {
+          direction: who === undefined ? "heard" : "sent",
+          sender: who,
+          content: Buffer.from(bytes),
+          length: bytes.length + (cut ? 2000 : 0),
+        };
+        const { head, rest } = monitorLineParts(given);
+        const text = head + rest();
+        expect(text).toBe(describeMonitorFrame(given).text);
+        expect(lineKind(head)).toEqual(lineKind(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -157,6 +157,24 @@ describe("standard output past a rate", () => {
     expect(take()).toEqual(["[monitor] sent by: no longer folded, 5 lines in all were folded"]);
   });
 
+  it("builds the rest of a line given in parts only to print it, and folds it as the whole line", () => {
+    const { log, timer, take } = folding();
+    let built = 0;
+    const line = {
+      head: "sent by 127.0.0.1:48848 ",
+      rest: () => `${++built}>AHMND:>Test`,
+    };
+    repeat(LIMIT + 5, () => log.monitor(line));
+    const printed = take();
+    expect(printed).toHaveLength(LIMIT);
+    expect(printed[LIMIT - 1]).toBe(`[monitor] sent by 127.0.0.1:48848 ${LIMIT}>AHMND:>Test`);
+    expect(built).toBe(LIMIT);
+    timer.advance(1000);
+    expect(take()).toEqual([
+      "[monitor] sent by: 5 similar lines in the last second from 127.0.0.1:48848",
+    ]);
+  });
+
   it("says at the stop what it has folded, and keeps no timer", () => {
     const { log, timer, take } = folding();
     repeat(LIMIT + 1, () => log.line("TNC -> TCP: 9 bytes"));
