@@ -175,6 +175,20 @@ describe("standard output past a rate", () => {
     ]);
   });
 
+  it("keeps the same text apart as a log line and as a monitor line, however they alternate", () => {
+    const { log, timer, take } = folding();
+    repeat(LIMIT + 1, () => {
+      log.line("heard N0CALL>APRS:>hi");
+      log.monitor("heard N0CALL>APRS:>hi");
+    });
+    expect(take()).toHaveLength(2 * LIMIT);
+    timer.advance(1000);
+    expect(take()).toEqual([
+      "heard: 1 similar line in the last second",
+      "[monitor] heard: 1 similar line in the last second",
+    ]);
+  });
+
   it("says at the stop what it has folded, and keeps no timer", () => {
     const { log, timer, take } = folding();
     repeat(LIMIT + 1, () => log.line("TNC -> TCP: 9 bytes"));
