@@ -4,7 +4,6 @@
  */
 
 import type { AutoDetectTypes } from "@serialport/bindings-cpp";
-import type { PortInfo } from "@serialport/bindings-interface";
 import { constants } from "node:fs";
 import { access, readdir, readFile } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
@@ -22,14 +21,15 @@ import { TransportLink } from "../link.js";
 import { DEFAULT_BAUD, kissLineSettings } from "./line.js";
 import { explainOpenFailure } from "./open_failures.js";
 import { SerialTransport, asUnixPort, type UnixPort } from "./transport.js";
+import { listUdevSerialPorts, type SerialPath } from "./udev_ports.js";
 
 export interface SerialFacilityOptions {
   /** Paths the operator named with --serial; always listed, present or not. */
   paths?: readonly string[];
   /** Line speed; 8N1 and no flow control are fixed, as KISS TNCs expect. */
   baud?: number;
-  /** The host's serial ports; serialport's udev listing by default. */
-  listPorts?: () => Promise<PortInfo[]>;
+  /** The host's serial ports; udev's listing by default. */
+  listPorts?: () => Promise<readonly SerialPath[]>;
   /** Where RFCOMM TTYs appear. */
   devDir?: string;
   /** Where the kernel describes its TTYs (to leave out UARTs it found no chip for). */
@@ -53,7 +53,7 @@ export function serialSource(options: SerialFacilityOptions = {}): TncSource {
 export class SerialFacility implements BluetoothSerialFacility {
   private readonly paths: readonly string[];
   private readonly baud: number;
-  private readonly listPorts: () => Promise<PortInfo[]>;
+  private readonly listPorts: () => Promise<readonly SerialPath[]>;
   private readonly devDir: string;
   private readonly sysTtyDir: string;
   private readonly groupFile: string;
@@ -143,11 +143,6 @@ export class SerialFacility implements BluetoothSerialFacility {
   }
 }
 
-interface SerialPath {
-  readonly path: string;
-  readonly manufacturer?: string | undefined;
-}
-
 /** What the operator sees for a serial path. */
 function deviceName(path: string, manufacturer?: string): string {
   const name = basename(path);
@@ -156,14 +151,10 @@ function deviceName(path: string, manufacturer?: string): string {
   return manufacturer ? `${manufacturer} serial port ${shown}` : `Serial port ${shown}`;
 }
 
-/**
- * On Linux the binding lists ports from udev, which needs none of its native part: scans load
- * only that listing, and the binding itself waits for the first port opened.
- */
-async function listHostPorts(): Promise<PortInfo[]> {
-  if (process.platform !== "linux") return (await hostBinding()).list();
-  const { linuxList } = await import("@serialport/bindings-cpp/dist/linux-list.js");
-  return linuxList();
+/** On Linux, udev's listing: scans need no binding, which waits for the first port opened. */
+function listHostPorts(): Promise<readonly SerialPath[]> {
+  if (process.platform === "linux") return listUdevSerialPorts();
+  return hostBinding().then((binding) => binding.list());
 }
 
 let loadedBinding: Promise<AutoDetectTypes> | undefined;
