@@ -53,6 +53,9 @@ export interface BridgeOptions {
 /** Beyond this many retained bytes the receive buffer is emptied: a TNC not in KISS mode. */
 const RX_BUFFER_LIMIT = 65_536;
 
+/** Frames cut in one turn go out once they take this much, without waiting for its end. */
+const SEND_BATCH_LIMIT = 262_144;
+
 /** How long opening a link may take before the attempt is given up. */
 const CONNECT_LIMIT_MS = 30_000;
 
@@ -99,6 +102,10 @@ export class BridgeService {
   private _testPressIgnoredLogged = false;
   /** Whether the frames of the chunk being cut go to the monitor. */
   private _monitoringChunk = false;
+  /** Whether the frames cut in this turn are to be sent once it ends. */
+  private _sendScheduled = false;
+  /** The chunk being cut, which stays as it is until the cut ends. */
+  private _chunkBeingCut: Buffer | undefined;
   private readonly _scan = new JoinedRun(() => this._scanForPairedDevices());
 
   private _connectedDevice: PairedDevice | undefined;
@@ -395,13 +402,18 @@ export class BridgeService {
   private _onDataReceived(chunk: Buffer): void {
     this._rxBuffer.append(chunk);
     this._monitoringChunk = this._monitor.watched;
+    this._chunkBeingCut = chunk;
     this._rxBuffer.extract(this._onFrame);
+    this._chunkBeingCut = undefined;
+    this._outgoingFrames.seal();
     if (this._monitoringChunk) this._monitor.flush();
-    const count = this._outgoingFrames.count;
-    const frames = this._outgoingFrames.take();
-    if (frames) {
-      countTraffic(this._counts.tncToClients, count, frames.length);
-      this._tcpServer.send(frames, count);
+    // A transport may hand over many chunks in one turn (a tty, a read at a time): each client
+    // then gets them in one write, as a queued write costs far more than a few frames' bytes.
+    if (this._outgoingFrames.bytes >= SEND_BATCH_LIMIT) {
+      this._sendOutgoing();
+    } else if (this._outgoingFrames.count > 0 && !this._sendScheduled) {
+      this._sendScheduled = true;
+      queueMicrotask(this._sendAtTurnEnd);
     }
     const retained = this._rxBuffer.length;
     if (retained > RX_BUFFER_LIMIT) {
@@ -409,6 +421,20 @@ export class BridgeService {
       this._counts.receiveBufferOverflows++;
       this._counts.drop("overflow", 1, retained);
       this._log(`TNC receive buffer overflow: ${retained} bytes discarded.`);
+    }
+  }
+
+  private readonly _sendAtTurnEnd = (): void => {
+    this._sendScheduled = false;
+    this._sendOutgoing();
+  };
+
+  private _sendOutgoing(): void {
+    const count = this._outgoingFrames.count;
+    const frames = this._outgoingFrames.take();
+    if (frames) {
+      countTraffic(this._counts.tncToClients, count, frames.length);
+      this._tcpServer.send(frames, count);
     }
   }
 
@@ -420,7 +446,8 @@ export class BridgeService {
       return;
     }
     this._log(frameLogLine(to - from + 2));
-    this._outgoingFrames.add(source, from, to);
+    if (source === this._chunkBeingCut) this._outgoingFrames.addFromChunk(source, from, to);
+    else this._outgoingFrames.add(source, from, to);
   };
 
   // Test frame

@@ -14,13 +14,17 @@ import { CLOSE_GRACE_MS } from "../link.js";
 import { PortReadiness, type PortPoller } from "./port_readiness.js";
 
 /**
- * The most a TNC's bytes gather into one chunk. A tty hands over at most about 4 KiB a read;
- * reading on until it has no more, up to this, lets the relay cut, log and send them in one go.
+ * The most one turn of reading takes from the tty before the rest of the program has its turn.
+ * A tty hands over at most about 4 KiB a read, so a flood is many reads.
  */
-const READ_GATHER_SIZE = 262_144;
+const READ_TURN_LIMIT = 262_144;
 
 /** What a tty holds for its reader at a time (Linux's line discipline: 4 KiB less one byte). */
 const TTY_BUFFER_BYTES = 4095;
+
+/** Room for one read: more than the tty hands over, so a read that fills it is never cut short. */
+const READ_BUFFER_SIZE = 65_536;
+
 const writeToFd = promisify(write);
 
 /** serialport's Unix ports keep their descriptor and its poller public. */
@@ -46,28 +50,14 @@ function isGone(error: unknown): boolean {
   );
 }
 
-/**
- * Reads into `buffer` while the tty keeps handing over full reads, up to the buffer's size: the
- * bytes read, 0 once the tty is hung up, or undefined when there was nothing to read after all.
- */
-function gather(fd: number, buffer: Buffer): number | undefined {
-  let filled = 0;
-  while (filled < buffer.length) {
-    let bytesRead: number;
-    try {
-      bytesRead = readSync(fd, buffer, filled, buffer.length - filled, null);
-    } catch (error) {
-      // What was read comes first; a lasting failure shows again at the next read.
-      if (filled > 0) return filled;
-      if (isRetryable(error)) return undefined;
-      throw error;
-    }
-    filled += bytesRead;
-    // A read that did not fill the tty's own buffer left nothing waiting; reading again would
-    // only have the kernel look for more, which costs as much as a read that finds some.
-    if (bytesRead < TTY_BUFFER_BYTES) break;
+/** Reads what the tty holds: the bytes read, 0 once it is hung up, undefined when it had none. */
+function readAvailable(fd: number, buffer: Buffer): number | undefined {
+  try {
+    return readSync(fd, buffer, 0, buffer.length, null);
+  } catch (error) {
+    if (isRetryable(error)) return undefined;
+    throw error;
   }
-  return filled;
 }
 
 /**
@@ -112,14 +102,12 @@ export class SerialTransport implements LinkTransport {
   }
 
   private async readUntilClosed(sink: TransportSink): Promise<void> {
-    const buffer = Buffer.allocUnsafe(READ_GATHER_SIZE);
+    const buffer = Buffer.allocUnsafe(READ_BUFFER_SIZE);
     try {
-      for (;;) {
-        const bytesRead = await this.readSome(buffer);
-        if (this.closed) return;
-        // A tty in raw mode reads no bytes only once it has been hung up.
-        if (bytesRead === 0) break;
-        sink.data(Buffer.from(buffer.subarray(0, bytesRead)));
+      let hungUp = false;
+      while (!hungUp && this.openFd() !== undefined) {
+        await this.readiness.wait("readable");
+        hungUp = this.readTurn(sink, buffer);
       }
     } catch (error) {
       // Our own close cancels the wait for input; any other failure (EIO, ENXIO, a hang-up seen by
@@ -131,21 +119,29 @@ export class SerialTransport implements LinkTransport {
   }
 
   /**
-   * Waits for the descriptor to be readable, then reads what is there. (The binding's read retries
-   * a read of no bytes at once, so it spins on a hung-up tty.) The reads are on this thread: the
-   * descriptor never blocks, and a read through the thread pool costs more than the read itself.
-   * Waiting first, also after a chunk, lets the rest of the program have its turn between chunks.
+   * Once the descriptor is readable: reads on while the tty hands over full reads, each read's
+   * bytes passed on as they come, so the relay cuts one read's frames while the kernel refills the
+   * tty for the next (a read at once would wait for that refill). True once the tty is hung up.
+   * The reads are on this thread: the descriptor never blocks, and a read through the thread pool
+   * costs more than the read itself. (The binding's read retries a read of no bytes at once, so it
+   * spins on a hung-up tty.)
    */
-  private async readSome(buffer: Buffer): Promise<number> {
-    for (;;) {
-      if (this.openFd() === undefined) return 0;
-      await this.readiness.wait("readable");
-      // The port may have closed while the wait was out.
+  private readTurn(sink: TransportSink, buffer: Buffer): boolean {
+    let taken = 0;
+    while (taken < READ_TURN_LIMIT) {
+      // The port may have closed while the wait was out, or while the last bytes were handled.
       const fd = this.openFd();
-      if (fd === undefined) return 0;
-      const bytesRead = gather(fd, buffer);
-      if (bytesRead !== undefined) return bytesRead;
+      if (fd === undefined) return false;
+      const bytesRead = readAvailable(fd, buffer);
+      if (bytesRead === undefined) return false;
+      // A tty in raw mode reads no bytes only once it has been hung up.
+      if (bytesRead === 0) return true;
+      taken += bytesRead;
+      sink.data(Buffer.from(buffer.subarray(0, bytesRead)));
+      // A read that did not fill the tty's own buffer left nothing waiting.
+      if (bytesRead < TTY_BUFFER_BYTES) return false;
     }
+    return false;
   }
 
   /** Writes while the descriptor takes bytes; waits for room (reading goes on) when it is full. */
