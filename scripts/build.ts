@@ -20,9 +20,41 @@ const OLD = "replaced";
 export async function buildProgram(): Promise<void> {
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
   // A sibling of dist/, so the source maps' relative paths stay right once it is moved.
-  await buildInto(PROGRAM_OUTPUT, (folder) =>
-    compile([tsc, "-p", "tsconfig.json", "--outDir", folder]),
-  );
+  await buildInto(PROGRAM_OUTPUT, async (folder) => {
+    await compile([tsc, "-p", "tsconfig.json", "--outDir", folder]);
+    await bundle(join(folder, "src"));
+  });
+}
+
+/**
+ * Puts the compiled modules of `dir` together in a few files, in place: Node then resolves and
+ * reads a handful of files at start-up instead of a hundred, and what is loaded only when an
+ * option or the host asks for it stays in chunks of its own. Packages stay outside, as installed.
+ */
+async function bundle(dir: string): Promise<void> {
+  const { build } = await import("esbuild");
+  const bundled = `${dir}.bundled`;
+  await build({
+    // The event streams' module stays an entry, so that a preload importing it (as the test of
+    // faulty listeners does) meets the very EventSource the program uses.
+    entryPoints: ["main.js", "core/event_stream.js"],
+    // Paths in the output are relative to it, so the same sources give the same files wherever
+    // they were compiled.
+    absWorkingDir: dir,
+    outdir: bundled,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    chunkNames: "chunks/[name]-[hash]",
+    // Maps back through the compiler's own maps to the TypeScript sources.
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  await rm(dir, { recursive: true });
+  await rename(bundled, dir);
 }
 
 export async function buildPage(): Promise<void> {

@@ -110,12 +110,15 @@ async function leftovers(): Promise<string[]> {
   return names.filter((name) => LEFTOVER.test(name));
 }
 
-/** A complete build of the same sources whose program files all end their lines differently. */
+/**
+ * A complete build of the same sources compiled for an older language version, so that its
+ * program files differ (the bundler would undo a change of line endings alone).
+ */
 async function differentBuild(): Promise<Outputs> {
   const tsconfig = join(copy, "tsconfig.json");
   const original = await readFile(tsconfig, "utf8");
   const changed = JSON.parse(original) as { compilerOptions: Record<string, unknown> };
-  changed.compilerOptions.newLine = "crlf";
+  changed.compilerOptions.target = "ES2021";
   await writeFile(tsconfig, JSON.stringify(changed));
   try {
     expect(await startBuild().exited).toBe(0);
