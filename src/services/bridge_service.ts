@@ -400,6 +400,13 @@ export class BridgeService {
   // Frame extraction
 
   private _onDataReceived(chunk: Buffer): void {
+    // A transport may hand over many chunks in one turn (a tty, a read at a time): each client
+    // then gets them in one write, as a queued write costs far more than a few frames' bytes.
+    // Asked for before any frame is logged, so a lone frame goes out before its log line is told.
+    if (!this._sendScheduled) {
+      this._sendScheduled = true;
+      queueMicrotask(this._sendAtTurnEnd);
+    }
     this._rxBuffer.append(chunk);
     this._monitoringChunk = this._monitor.watched;
     this._chunkBeingCut = chunk;
@@ -407,14 +414,7 @@ export class BridgeService {
     this._chunkBeingCut = undefined;
     this._outgoingFrames.seal();
     if (this._monitoringChunk) this._monitor.flush();
-    // A transport may hand over many chunks in one turn (a tty, a read at a time): each client
-    // then gets them in one write, as a queued write costs far more than a few frames' bytes.
-    if (this._outgoingFrames.bytes >= SEND_BATCH_LIMIT) {
-      this._sendOutgoing();
-    } else if (this._outgoingFrames.count > 0 && !this._sendScheduled) {
-      this._sendScheduled = true;
-      queueMicrotask(this._sendAtTurnEnd);
-    }
+    if (this._outgoingFrames.bytes >= SEND_BATCH_LIMIT) this._sendOutgoing();
     const retained = this._rxBuffer.length;
     if (retained > RX_BUFFER_LIMIT) {
       this._rxBuffer.clear();
