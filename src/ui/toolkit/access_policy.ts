@@ -6,10 +6,19 @@
  * WebSocket.
  */
 
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { createRequire } from "node:module";
 import { HostCheck, interfaceAddresses, isLoopbackHost } from "../../core/host_check.js";
 import { isWildcardAddress, urlHost } from "../../core/net_address.js";
+
+type NodeCrypto = typeof import("node:crypto");
+let loadedCrypto: NodeCrypto | undefined;
+
+/** node:crypto, loaded with the first token: a screen on loopback, the usual one, needs none. */
+function nodeCrypto(): NodeCrypto {
+  loadedCrypto ??= createRequire(import.meta.url)("node:crypto") as NodeCrypto;
+  return loadedCrypto;
+}
 
 /** Whether a screen bound to this host asks for a token. */
 export function tokenRequired(boundHost: string): boolean {
@@ -18,7 +27,7 @@ export function tokenRequired(boundHost: string): boolean {
 
 /** A url-safe random token, 32 characters. */
 export function newAccessToken(): string {
-  return randomBytes(24).toString("base64url");
+  return nodeCrypto().randomBytes(24).toString("base64url");
 }
 
 /** Whether text has the form of a token that newAccessToken makes. */
@@ -58,7 +67,7 @@ export class AccessPolicy {
     if (this.token === undefined) return true;
     const given = Buffer.from(url.searchParams.get("token") ?? "");
     const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return given.length === expected.length && nodeCrypto().timingSafeEqual(given, expected);
   }
 }
 
