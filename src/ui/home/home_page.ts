@@ -25,7 +25,8 @@ import {
   type ConnectionCardInputs,
 } from "./cards.js";
 import { buildClientList, ClientListWatch } from "./client_list.js";
-import { buildLogCard, type LogEntry } from "./log_card.js";
+import { buildLogCard } from "./log_card.js";
+import { LogLines } from "./log_lines.js";
 import { buildMonitorCard } from "./monitor_card.js";
 import { MONITOR_RECENT_FRAMES } from "../../services/monitor.js";
 import { MonitorStore } from "./monitor_store.js";
@@ -93,7 +94,9 @@ export class VelkorHomePageState
   private readonly _pressController = new EventSource<OperatorPress>();
   private readonly _bridgeService: BridgeService = this.widget.options.service;
   private _selectedDevice: PairedDevice | undefined = undefined;
-  private readonly _logs: LogEntry[] = [];
+  private readonly _logs = new LogLines(LOG_LINE_LIMIT, () => this.widget.wallClockNow());
+  /** No line has come since the log card was last built. */
+  private _logShown = true;
   private readonly _scrollController = new ScrollController(LOG_LIST);
   private readonly _monitorFrames = new MonitorStore(
     (seq) => this._bridgeService.monitorFramesSince(seq),
@@ -211,10 +214,11 @@ export class VelkorHomePageState
 
   private _addLog(line: string): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._logs.push({ text: line, loggedAt: this.widget.wallClockNow() });
-      if (this._logs.length > LOG_LINE_LIMIT) this._logs.shift();
-    });
+    this._logs.add(line);
+    // A flood logs a line per frame: the first line after a build asks for the next and its follow.
+    if (!this._logShown) return;
+    this._logShown = false;
+    this.context.requestBuild();
     this._followAfterFrame(this._scrollController);
   }
 
@@ -283,7 +287,12 @@ export class VelkorHomePageState
 
   private _buildLogCard(): LogCardView {
     this.context.bindScrollList(this._scrollController);
-    return buildLogCard(this._buildSectionTitle("Activity Log"), LOG_LIST, this._logs);
+    this._logShown = true;
+    return buildLogCard(
+      this._buildSectionTitle("Activity Log"),
+      LOG_LIST,
+      this._logs.oldestFirst(),
+    );
   }
 
   private _buildMonitorCard(): MonitorCardView {
