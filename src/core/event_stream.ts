@@ -37,14 +37,21 @@ const DONE = Symbol("done");
 /**
  * Every source's deliveries, as listener and value in turn, in the order they were queued: one
  * microtask hands over all that a step queued, where a microtask each cost more than the
- * delivery itself when the relay logs a line per frame.
+ * delivery itself when the relay logs a line per frame. The array is kept from one run to the
+ * next, as a flood's runs each fill thousands of places in it.
  */
-let deliveries: unknown[] = [];
+const deliveries: unknown[] = [];
+let queued = 0;
 let delivered = 0;
 let draining = false;
 
+/** A run that queued more than this gives its array up rather than keep it. */
+const KEPT_DELIVERY_PLACES = 65_536;
+
 function queueDelivery<T>(listener: Listener<T>, value: T | typeof DONE): void {
-  deliveries.push(listener, value);
+  deliveries[queued] = listener;
+  deliveries[queued + 1] = value;
+  queued += 2;
   if (!draining) {
     draining = true;
     queueMicrotask(drain);
@@ -54,7 +61,7 @@ function queueDelivery<T>(listener: Listener<T>, value: T | typeof DONE): void {
 /** What listeners queue while it runs is handed over in the same run, after what came before. */
 function drain(): void {
   try {
-    while (delivered < deliveries.length) {
+    while (delivered < queued) {
       const listener = deliveries[delivered] as Listener<unknown>;
       const value = deliveries[delivered + 1];
       delivered += 2;
@@ -66,11 +73,18 @@ function drain(): void {
     }
   } finally {
     // Should the report itself fail, the deliveries after it still get a microtask of their own.
-    deliveries = delivered < deliveries.length ? deliveries.slice(delivered) : [];
-    delivered = 0;
-    if (deliveries.length > 0) queueMicrotask(drain);
-    else draining = false;
+    if (delivered < queued) queueMicrotask(drain);
+    else endRun();
   }
+}
+
+/** Lets go of the values handed over, so the kept array holds on to none of them. */
+function endRun(): void {
+  if (queued > KEPT_DELIVERY_PLACES) deliveries.length = 0;
+  else deliveries.fill(undefined, 0, queued);
+  queued = 0;
+  delivered = 0;
+  draining = false;
 }
 
 function reportFault(listener: Listener<unknown>, error: unknown): void {

@@ -33,6 +33,22 @@ describe("EventSource", () => {
     expect(got).toEqual(["l1", "s1", "l2", "from a listener"]);
   });
 
+  it.each([3, 40_000])(
+    "hands over a step's events once: after a step of %i events the next brings only its own",
+    async (count) => {
+      const source = new EventSource<number>();
+      const got: number[] = [];
+      source.stream.listen((v) => got.push(v));
+      source.stream.listen(() => undefined);
+      for (let v = 0; v < count; v++) source.emit(v);
+      await settle();
+      source.emit(-1);
+      await settle();
+      expect(got).toHaveLength(count + 1);
+      expect(got.slice(-3)).toEqual([count - 2, count - 1, -1]);
+    },
+  );
+
   it("shows the listener the emitter's state after its whole step", async () => {
     const source = new EventSource<string>();
     const state = { field: "before" };
