@@ -119,7 +119,8 @@ export async function startVelkor(
     memory: () => program.memory(),
     cpuSeconds: () => program.cpuSeconds(),
     endRun: async () => {
-      await waitFor(/\[status\] Listening on [^\n]*\n$/);
+      // The last status says no client is left; a folded-lines summary may still follow it.
+      await waitFor(/\[status\] Listening on [^\n]*\n(?![^]*\[status\] Listening \()/);
       // What a flood printed is of no more use, and a long text slows every later wait.
       program.stdout = "";
     },
