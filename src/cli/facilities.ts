@@ -6,7 +6,7 @@ import type { BleFacility } from "../platform/tnc/ble/facility.js";
 import { bleSource } from "../platform/tnc/ble/source.js";
 import { demoSource } from "../platform/tnc/demo/facility.js";
 import { describeError } from "../core/errors.js";
-import { requireBusSocket, systemBusAddress } from "../platform/dbus/bus_address.js";
+import { requireBusSocket } from "../platform/dbus/bus_address.js";
 import type { BluetoothSerialFacility, TncSource } from "../platform/tnc/contract.js";
 import { serialSource } from "../platform/tnc/serial/facility.js";
 
@@ -71,7 +71,7 @@ async function reachBluez(
   let bluez: BluezFacility;
   try {
     // A host with no bus at all says so without loading the D-Bus client and BlueZ's facility.
-    await requireBusSocket(systemBusAddress(), (message) => new Error(message));
+    await requireBusSocket();
     const { BluezFacility } = await import("../platform/tnc/bluez/facility.js");
     bluez = await BluezFacility.connect();
   } catch (error) {

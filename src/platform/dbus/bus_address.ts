@@ -28,9 +28,13 @@ export function unreachable(failure: BusFailure, code: string | undefined): Erro
 
 /**
  * Rejects as connecting would when `address` is a plain socket path with nothing there; every
- * other address, and a path that exists, is left for the connection to try.
+ * other address, and a path that exists, is left for the connection to try. By default, the
+ * system bus, failing with a plain error.
  */
-export async function requireBusSocket(address: string, failure: BusFailure): Promise<void> {
+export async function requireBusSocket(
+  address = systemBusAddress(),
+  failure: BusFailure = (message) => new Error(message),
+): Promise<void> {
   const path = /^unix:path=([^,;:=]+)$/.exec(address)?.[1];
   if (path === undefined) return;
   const missing = await stat(path).then(

@@ -5,7 +5,7 @@
 
 import { describeError } from "../../core/errors.js";
 import type { Timer } from "../../core/timer.js";
-import { requireBusSocket, systemBusAddress } from "../dbus/bus_address.js";
+import { requireBusSocket } from "../dbus/bus_address.js";
 import type { AnnouncementLog, DnsSdAnnouncer } from "./contract.js";
 
 export async function openAnnouncer(options: {
@@ -14,7 +14,7 @@ export async function openAnnouncer(options: {
 }): Promise<DnsSdAnnouncer> {
   try {
     // A host with no bus at all says so without loading the D-Bus client.
-    await requireBusSocket(systemBusAddress(), (message) => new Error(message));
+    await requireBusSocket();
     const { AvahiAnnouncer } = await import("./avahi.js");
     return await AvahiAnnouncer.open(options);
   } catch (error) {
