@@ -19,6 +19,7 @@ import {
   type RelayFigures,
   type TcpClientFigures,
 } from "./relay_counts.js";
+import { SendPacing } from "./send_pacing.js";
 import { TcpServer } from "./tcp_server.js";
 import { TEST_KISS_FRAME } from "./test_frame.js";
 import { FrameMonitor } from "./monitor.js";
@@ -104,6 +105,7 @@ export class BridgeService {
   private _monitoringChunk = false;
   /** Whether the frames cut in this turn are to be sent once it ends. */
   private _sendScheduled = false;
+  private readonly _sendPacing: SendPacing;
   /** The chunk being cut, which stays as it is until the cut ends. */
   private _chunkBeingCut: Buffer | undefined;
   private readonly _scan = new JoinedRun(() => this._scanForPairedDevices());
@@ -120,6 +122,7 @@ export class BridgeService {
     options: BridgeOptions = {},
   ) {
     this._timer = options.timer ?? systemTimer;
+    this._sendPacing = new SendPacing(this._timer, () => this._sendOutgoing());
     this._tcpServer = new TcpServer({
       port: options.tcpPort ?? 8001,
       bindAddress: options.bindAddress ?? "0.0.0.0",
@@ -269,6 +272,7 @@ export class BridgeService {
   dispose(): void {
     this._disposed = true;
     const linkClosed = this.disconnect();
+    this._sendPacing.sendNow();
     const serverClosed = this._tcpServer.stop();
     void Promise.all([linkClosed, serverClosed]).then(this._finishTeardown);
     this._logController.close();
@@ -414,7 +418,7 @@ export class BridgeService {
     this._chunkBeingCut = undefined;
     this._outgoingFrames.seal();
     if (this._monitoringChunk) this._monitor.flush();
-    if (this._outgoingFrames.bytes >= SEND_BATCH_LIMIT) this._sendOutgoing();
+    if (this._outgoingFrames.bytes >= SEND_BATCH_LIMIT) this._sendPacing.sendNow();
     const retained = this._rxBuffer.length;
     if (retained > RX_BUFFER_LIMIT) {
       this._rxBuffer.clear();
@@ -426,7 +430,7 @@ export class BridgeService {
 
   private readonly _sendAtTurnEnd = (): void => {
     this._sendScheduled = false;
-    this._sendOutgoing();
+    this._sendPacing.turnEnded();
   };
 
   private _sendOutgoing(): void {
