@@ -45,10 +45,19 @@ const U_FRAMES: ReadonlyMap<number, string> = new Map([
 ]);
 const S_FRAMES = ["RR", "RNR", "REJ", "SREJ"] as const;
 
-/** Decodes one frame; a frame that is not AX.25 gives the first problem found instead. */
-export function decodeAx25(bytes: Uint8Array): Ax25Reading {
+/** Problems are the same few texts over and over: made once, so a reader can tell them apart cheaply. */
+const NOT_A_CALLSIGN = Array.from(
+  { length: MAX_ADDRESSES },
+  (_, index) => `address ${index + 1} is not a callsign`,
+);
+
+/**
+ * Decodes the frame in `bytes` from `from` on; a frame that is not AX.25 gives the first problem
+ * found instead. The frame's `info` is a view of `bytes`, not a copy.
+ */
+export function decodeAx25(bytes: Uint8Array, from = 0): Ax25Reading {
   const addresses: Ax25Address[] = [];
-  let offset = 0;
+  let offset = from;
   for (;;) {
     if (offset + ADDRESS_LENGTH > bytes.length) {
       return {
@@ -56,7 +65,7 @@ export function decodeAx25(bytes: Uint8Array): Ax25Reading {
       };
     }
     const address = decodeAddress(bytes, offset);
-    if (!address) return { problem: `address ${addresses.length + 1} is not a callsign` };
+    if (!address) return { problem: NOT_A_CALLSIGN[addresses.length]! };
     addresses.push(address);
     const last = ((bytes[offset + 6] ?? 0) & 0x01) === 1;
     offset += ADDRESS_LENGTH;
@@ -75,7 +84,7 @@ export function decodeAx25(bytes: Uint8Array): Ax25Reading {
     if (pid === undefined) return { problem: "no protocol identifier" };
     offset += 1;
   }
-  const info = Buffer.from(bytes.subarray(offset));
+  const info = Buffer.from(bytes.buffer, bytes.byteOffset + offset, bytes.length - offset);
   return { frame: { destination, source, path, control, pid, info } };
 }
 

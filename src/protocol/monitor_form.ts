@@ -6,7 +6,7 @@
  */
 
 import { decodeAx25, stationText, type Ax25Frame } from "./ax25_decode.js";
-import { unescapeKiss } from "./kiss.js";
+import { FESC, unescapeKiss } from "./kiss.js";
 
 export interface MonitorForm {
   /** The KISS port (the type byte's high nibble); undefined for RETURN, which has none. */
@@ -40,12 +40,9 @@ export interface MonitorFormParts {
    */
   lead: string;
   /** The rest of the text: the frame's bytes in hex, or its stations and information. */
-  rest: () => string;
-  stations: () => string[];
+  rest(): string;
+  stations(): string[];
 }
-
-const NOTHING_MORE = (): string => "";
-const NO_STATIONS = (): string[] => [];
 
 /** A KISS frame's content as it travelled: the type byte first, escapes not yet undone. */
 export function monitorForm(content: Uint8Array): MonitorForm {
@@ -53,48 +50,98 @@ export function monitorForm(content: Uint8Array): MonitorForm {
   return { port: parts.port, text: parts.lead + parts.rest(), stations: parts.stations() };
 }
 
+/**
+ * Reads `content` where it lies: a monitor under a flood reads every frame and writes out few,
+ * so the frame is neither copied nor viewed again unless it holds an escape.
+ */
 export function monitorFormParts(content: Uint8Array): MonitorFormParts {
   const type = content[0] ?? 0;
-  if (type === KISS_RETURN) {
-    return { port: undefined, lead: "RETURN", rest: NOTHING_MORE, stations: NO_STATIONS };
-  }
+  if (type === KISS_RETURN) return new NothingMore(undefined, "RETURN");
   const port = type >> 4;
   const command = type & 0x0f;
-  const body = unescapeKiss(content.subarray(1));
-  if (!body) return notAx25(port, "bad KISS escape", content.subarray(1));
-  if (command !== 0) {
-    return {
-      port,
-      lead: kissCommandText(command, body),
-      rest: NOTHING_MORE,
-      stations: NO_STATIONS,
-    };
+  let body: Uint8Array = content;
+  let from = 1;
+  if (content.indexOf(FESC, 1) >= 0) {
+    const unescaped = unescapeKiss(content.subarray(1));
+    if (!unescaped) return notAx25(port, "bad KISS escape", content, 1);
+    body = unescaped;
+    from = 0;
   }
-  const reading = decodeAx25(body);
-  if ("problem" in reading) return notAx25(port, reading.problem, body);
-  const { frame } = reading;
-  return {
-    port,
-    lead: "",
-    rest: () => frameText(frame),
-    stations: () => [frame.destination, frame.source, ...frame.path].map(stationText),
-  };
+  if (command !== 0) return new NothingMore(port, kissCommandText(command, body.subarray(from)));
+  const reading = decodeAx25(body, from);
+  if ("problem" in reading) return notAx25(port, reading.problem, body, from);
+  return new Ax25Parts(port, reading.frame);
 }
 
-function kissCommandText(command: number, body: Buffer): string {
+/** A KISS command or RETURN: its lead says it all. */
+class NothingMore implements MonitorFormParts {
+  constructor(
+    readonly port: number | undefined,
+    readonly lead: string,
+  ) {}
+
+  rest(): string {
+    return "";
+  }
+
+  stations(): string[] {
+    return [];
+  }
+}
+
+class Ax25Parts implements MonitorFormParts {
+  readonly lead = "";
+
+  constructor(
+    readonly port: number,
+    private readonly frame: Ax25Frame,
+  ) {}
+
+  rest(): string {
+    return frameText(this.frame);
+  }
+
+  stations(): string[] {
+    const { destination, source, path } = this.frame;
+    return [destination, source, ...path].map(stationText);
+  }
+}
+
+/** The bytes from `from` on, in hex. */
+class NotAx25 implements MonitorFormParts {
+  constructor(
+    readonly port: number,
+    readonly lead: string,
+    private readonly bytes: Uint8Array,
+    private readonly from: number,
+  ) {}
+
+  rest(): string {
+    return hexBytes(this.bytes, this.from);
+  }
+
+  stations(): string[] {
+    return [];
+  }
+}
+
+function kissCommandText(command: number, body: Uint8Array): string {
   const name = KISS_COMMANDS.get(command) ?? `KISS command ${command}`;
   if (body.length === 0) return name;
-  if (command === 6 || !KISS_COMMANDS.has(command)) return `${name} ${hexBytes(body)}`;
+  if (command === 6 || !KISS_COMMANDS.has(command)) return `${name} ${hexBytes(body, 0)}`;
   return `${name} ${body[0]}`;
 }
 
-function notAx25(port: number, problem: string, bytes: Uint8Array): MonitorFormParts {
-  return {
-    port,
-    lead: `not AX.25 (${problem}): `,
-    rest: () => hexBytes(bytes),
-    stations: NO_STATIONS,
-  };
+/** One lead a problem, made once, so lines of one problem share it. */
+const notAx25Leads = new Map<string, string>();
+
+function notAx25(port: number, problem: string, bytes: Uint8Array, from: number): NotAx25 {
+  let lead = notAx25Leads.get(problem);
+  if (lead === undefined) {
+    lead = `not AX.25 (${problem}): `;
+    notAx25Leads.set(problem, lead);
+  }
+  return new NotAx25(port, lead, bytes, from);
 }
 
 function frameText(frame: Ax25Frame): string {
@@ -141,14 +188,14 @@ function isPrintable(byte: number): boolean {
 const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
 const SPACE = 0x20;
 
-/** "c0 00 61": written into one buffer, since a monitor under a flood writes many of these. */
-function hexBytes(bytes: Uint8Array): string {
-  if (bytes.length === 0) return "";
-  const text = Buffer.allocUnsafe(bytes.length * 3 - 1);
+/** "c0 00 61" from `from` on: written into one buffer, since a monitor under a flood writes many of these. */
+function hexBytes(bytes: Uint8Array, from: number): string {
+  if (bytes.length <= from) return "";
+  const text = Buffer.allocUnsafe((bytes.length - from) * 3 - 1);
   let at = 0;
-  for (let i = 0; i < bytes.length; i++) {
+  for (let i = from; i < bytes.length; i++) {
     const byte = bytes[i]!;
-    if (i > 0) text[at++] = SPACE;
+    if (i > from) text[at++] = SPACE;
     text[at++] = HEX_DIGITS[byte >> 4]!;
     text[at++] = HEX_DIGITS[byte & 0x0f]!;
   }

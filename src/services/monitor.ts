@@ -159,14 +159,40 @@ export function monitorLineParts(frame: MonitorFrame): MonitorLineParts {
 }
 
 function lineParts(frame: MonitorFrame, form: MonitorFormParts): MonitorLineParts {
-  const port = form.port ? ` on port ${form.port}` : "";
-  const who = frame.direction === "sent" ? ` by ${frame.sender}` : "";
   const cut =
     frame.length > frame.content.length
       ? ` [first ${frame.content.length} of ${frame.length} bytes]`
       : "";
-  return {
-    head: `${frame.direction}${port}${who} ${form.lead}`,
-    rest: () => form.rest() + cut,
-  };
+  return { head: headOf(frame, form), rest: () => form.rest() + cut };
+}
+
+/** The last head written, and what it was written from. */
+let lastHead = {
+  direction: HEARD.direction,
+  sender: HEARD.sender,
+  port: undefined as number | undefined,
+  lead: "",
+  text: "heard ",
+};
+
+/**
+ * A flood repeats one head: it is written once and handed out again, the same string, which
+ * standard output's folding then tells from the last line's head without reading it.
+ */
+function headOf(frame: MonitorFrame, form: MonitorFormParts): string {
+  const { direction, sender } = frame;
+  const { port, lead } = form;
+  const last = lastHead;
+  if (
+    last.direction === direction &&
+    last.sender === sender &&
+    last.port === port &&
+    last.lead === lead
+  ) {
+    return last.text;
+  }
+  const portText = port ? ` on port ${port}` : "";
+  const who = direction === "sent" ? ` by ${sender}` : "";
+  lastHead = { direction, sender, port, lead, text: `${direction}${portText}${who} ${lead}` };
+  return lastHead.text;
 }

@@ -102,6 +102,12 @@ describe("monitorForm", () => {
     ],
     ["no AX.25 at all", "00", "not AX.25 (address field cut short): "],
     ["a bad escape", "0041db41", "not AX.25 (bad KISS escape): 41 db 41"],
+    [
+      "an escape in bytes that are not AX.25",
+      "00dbdc41",
+      "not AX.25 (address field cut short): c0 41",
+    ],
+    ["SETHW with an escaped byte", "06dbdc01", "SETHW c0 01"],
   ])("%s", (_name, content, text) => {
     expect(monitorForm(hex(content)).text).toBe(text);
   });
