@@ -4,7 +4,7 @@ import type { Timer } from "../core/timer.js";
  * A send that takes at least this long holds the next one back: one to many clients in a flood.
  * A send to a few clients takes tens of microseconds and is never held.
  */
-const HELD_SEND_MS = 0.25;
+const HELD_SEND_MS = 0.5;
 
 /**
  * When the frames gathered in a turn go to the clients. Writing to many clients costs the thread
