@@ -188,10 +188,19 @@ function isPrintable(byte: number): boolean {
 const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
 const SPACE = 0x20;
 
-/** "c0 00 61" from `from` on: written into one buffer, since a monitor under a flood writes many of these. */
+/** Where hex is written before it becomes a string; grown for a longer frame, never shrunk. */
+let hexScratch = Buffer.allocUnsafeSlow(3 * 1024);
+
+/**
+ * "c0 00 61" from `from` on: written into one buffer, since a monitor under a flood writes many of
+ * these, and the same buffer each time, so a screen showing hundreds of them a frame makes no
+ * garbage but the strings.
+ */
 function hexBytes(bytes: Uint8Array, from: number): string {
   if (bytes.length <= from) return "";
-  const text = Buffer.allocUnsafe((bytes.length - from) * 3 - 1);
+  const length = (bytes.length - from) * 3 - 1;
+  if (hexScratch.length < length) hexScratch = Buffer.allocUnsafeSlow(length);
+  const text = hexScratch;
   let at = 0;
   for (let i = from; i < bytes.length; i++) {
     const byte = bytes[i]!;

@@ -149,6 +149,19 @@ describe("monitorForm", () => {
     expect(monitorForm(hex("011e")).stations).toEqual([]);
   });
 
+  it("writes the bytes of frames that are not AX.25 in hex, whatever their lengths in turn", () => {
+    for (const length of [2000, 3, 1500, 4096, 1]) {
+      // An odd first byte is no callsign; the rest (no FEND, no FESC) tells each frame from the last.
+      const bytes = Buffer.from(
+        Array.from({ length }, (_, i) => (i === 0 ? 0x61 : (i + length) % 0xc0)),
+      );
+      const content = Buffer.concat([Buffer.of(0x00), bytes]);
+      const hexText = bytes.toString("hex").replace(/(..)(?!$)/g, "$1 ");
+      const problem = length < 7 ? "address field cut short" : "address 1 is not a callsign";
+      expect(monitorForm(content).text).toBe(`not AX.25 (${problem}): ${hexText}`);
+    }
+  });
+
   it("reads any bytes without failing, into printable text only", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 120 }), (bytes) => {
