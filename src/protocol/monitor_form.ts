@@ -188,8 +188,20 @@ function isPrintable(byte: number): boolean {
 const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
 const SPACE = 0x20;
 
+/** A byte's two digits and a space, little-endian in one word, so each byte costs one store. */
+const HEX_WORDS = Uint32Array.from(
+  { length: 256 },
+  (_, byte) => HEX_DIGITS[byte >> 4]! | (HEX_DIGITS[byte & 0x0f]! << 8) | (SPACE << 16),
+);
+
 /** Where hex is written before it becomes a string; grown for a longer frame, never shrunk. */
-let hexScratch = Buffer.allocUnsafeSlow(3 * 1024);
+let hexScratch = hexScratchFor(1024);
+
+function hexScratchFor(bytes: number): { words: DataView; text: Buffer } {
+  // Each word spills one byte past its three, which the next word or the end cuts off.
+  const memory = new ArrayBuffer(bytes * 3 + 1);
+  return { words: new DataView(memory), text: Buffer.from(memory) };
+}
 
 /**
  * "c0 00 61" from `from` on: written into one buffer, since a monitor under a flood writes many of
@@ -198,15 +210,14 @@ let hexScratch = Buffer.allocUnsafeSlow(3 * 1024);
  */
 function hexBytes(bytes: Uint8Array, from: number): string {
   if (bytes.length <= from) return "";
-  const length = (bytes.length - from) * 3 - 1;
-  if (hexScratch.length < length) hexScratch = Buffer.allocUnsafeSlow(length);
-  const text = hexScratch;
+  if (hexScratch.text.length < (bytes.length - from) * 3 + 1) {
+    hexScratch = hexScratchFor(bytes.length - from);
+  }
+  const { words, text } = hexScratch;
   let at = 0;
   for (let i = from; i < bytes.length; i++) {
-    const byte = bytes[i]!;
-    if (i > from) text[at++] = SPACE;
-    text[at++] = HEX_DIGITS[byte >> 4]!;
-    text[at++] = HEX_DIGITS[byte & 0x0f]!;
+    words.setUint32(at, HEX_WORDS[bytes[i]!]!, true);
+    at += 3;
   }
-  return text.toString("latin1", 0, at);
+  return text.toString("latin1", 0, at - 1);
 }
