@@ -1,14 +1,15 @@
 import type { Timer } from "../core/timer.js";
 
 /**
- * A send that takes at least this long holds the next one back: one to many clients in a flood.
- * A send to a few clients takes tens of microseconds and is never held.
+ * A send that takes at least this long holds the next one back: a send to dozens of clients in a
+ * flood. A send to a few clients takes tens of microseconds, and the timer's grain would stretch a
+ * shorter hold to a millisecond.
  */
-const HELD_SEND_MS = 0.5;
+const HELD_SEND_MS = 1;
 
 /**
  * When the frames gathered in a turn go to the clients. Writing to many clients costs the thread
- * far more than reading what they are sent, and each write costs about the same whatever it
+ * far more than reading what they are sent, and a write's cost grows far slower than what it
  * carries: after a send that took long, the next waits about as long again, so what is read
  * meanwhile goes out in fewer and larger writes and sending keeps to about half the thread. A frame
  * waits no longer than the send before it took; with few clients or little traffic nothing waits.
