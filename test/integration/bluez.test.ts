@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BluezFacility, type BluezOptions } from "../../src/platform/tnc/bluez/facility.js";
 import { PairedDevice, type BluetoothSerialLink } from "../../src/platform/tnc/contract.js";
@@ -8,6 +9,7 @@ import { FakeBluez, SPP_UUID, type FakeDeviceInfo } from "../support/fake_bluez.
 import { describeLinkBehaviour, waitUntil } from "../support/link_behaviour.js";
 import { Input } from "../support/link_input.js";
 import { ManualTimer } from "../support/manual_timer.js";
+import { Program } from "../support/program.js";
 import { startPrivateBus, type PrivateBus } from "../support/private_bus.js";
 
 const TNC = "00:11:22:33:44:55";
@@ -536,3 +538,14 @@ describeLinkBehaviour(
     },
   },
 );
+
+describe("an adopted RFCOMM socket", () => {
+  it("outlives the collector freeing it before the loop has finished closing it", async () => {
+    const fixture = fileURLToPath(
+      new URL("../support/usocket_close_then_collect.ts", import.meta.url),
+    );
+    const child = Program.run(process.execPath, ["--expose-gc", "--import", "tsx", fixture]);
+    expect(await child.exited, child.stderr).toBe(0);
+    expect(child.stdout).toBe("closed and collected\n");
+  });
+});

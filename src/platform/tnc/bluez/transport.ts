@@ -18,13 +18,34 @@ type USocketConstructor = new (options: { fd: number }) => USocket;
 
 let usocketConstructor: USocketConstructor | undefined;
 
+/** usocket's native half, as far as closing goes. */
+interface USocketWrap {
+  close(): void;
+}
+
 /** Adopts a connected, non-blocking stream socket fd. */
 export function adoptSocket(fd: number): USocket {
   if (!usocketConstructor) {
     const require = createRequire(import.meta.url);
     usocketConstructor = (require("usocket") as { USocket: USocketConstructor }).USocket;
   }
-  return new usocketConstructor({ fd });
+  const socket = new usocketConstructor({ fd });
+  keepWrapThroughClose((socket as unknown as { _wrap: USocketWrap })._wrap);
+  return socket;
+}
+
+/**
+ * usocket closes its poll handle with no close callback, and the handle lives inside its native
+ * object, which the collector may free as soon as the socket lets go of it: if that happens before
+ * the loop has finished closing the handle, libuv aborts the process. So each close keeps the
+ * object reachable until the loop's next turn, when the handles closed in this one are done.
+ */
+function keepWrapThroughClose(wrap: USocketWrap): void {
+  const close = wrap.close.bind(wrap);
+  wrap.close = () => {
+    close();
+    setImmediate(() => setImmediate(() => wrap));
+  };
 }
 
 interface PendingWrite {
