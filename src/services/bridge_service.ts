@@ -105,6 +105,7 @@ export class BridgeService {
   private _monitoringChunk = false;
   /** Whether the frames cut in this turn are to be sent once it ends. */
   private _sendScheduled = false;
+  /** When the frames gathered go out: at the turn's end, or later after a long send. */
   private readonly _sendPacing: SendPacing;
   /** The chunk being cut, which stays as it is until the cut ends. */
   private _chunkBeingCut: Buffer | undefined;
@@ -406,7 +407,8 @@ export class BridgeService {
   private _onDataReceived(chunk: Buffer): void {
     // A transport may hand over many chunks in one turn (a tty, a read at a time): each client
     // then gets them in one write, as a queued write costs far more than a few frames' bytes.
-    // Asked for before any frame is logged, so a lone frame goes out before its log line is told.
+    // Asked for before any frame is logged, so a lone frame goes out before its log line is told
+    // (unless the send before it took long enough to hold this one back: see SendPacing).
     if (!this._sendScheduled) {
       this._sendScheduled = true;
       queueMicrotask(this._sendAtTurnEnd);
