@@ -267,6 +267,22 @@ describe("ScreenHost", () => {
     expect(open().sent).toEqual(["frame 2 count 1"]);
   });
 
+  it("draws nothing while no page is open, and the next page waits for a fresh frame rather than the old one", () => {
+    const { timer, host, open, say } = countScreen();
+    const one = open();
+    say(one, { type: "add", follow: "left" });
+    host.closePage(one);
+    timer.runNext();
+    expect(one.sent).toEqual(["frame 1 count 0"]);
+    const two = open();
+    expect(two.sent).toEqual([]);
+    timer.runNext();
+    // The frame skipped while nobody looked took no number: this is the second frame built.
+    expect(two.sent).toEqual(["frame 2 count 1"]);
+    expect(open().sent).toEqual(["frame 2 count 1"]);
+    expect(timer.pending).toBe(0);
+  });
+
   it.each([
     ["not JSON", "{"],
     ["an action the screen cannot read", { type: "add", follow: "up" }],

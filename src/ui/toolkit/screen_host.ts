@@ -54,6 +54,8 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
   private readonly timer: Timer;
   private readonly lists = new Map<string, BoundList<View>>();
   private latestFrame: ServerMessage<View> | undefined;
+  /** The state changed while no page was open, so the latest frame no longer shows it. */
+  private latestFrameStale = false;
   private frameSeq = 0;
 
   constructor(
@@ -89,8 +91,11 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
     this.lists.clear();
   }
 
+  /** A frame nobody would see is not drawn: the next page to open gets one drawn afresh. */
   requestBuild(): void {
-    if (this.isMounted) this.scheduler.requestFrame();
+    if (!this.isMounted) return;
+    if (this.pages.size === 0) this.latestFrameStale = true;
+    else this.scheduler.requestFrame();
   }
 
   addPostFrameCallback(callback: () => void): void {
@@ -120,7 +125,9 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
 
   openPage(page: PageChannel<View>): void {
     this.pages.set(page, pageMessagePace(this.timer));
-    if (this.latestFrame) page.send(this.latestFrame);
+    // A stale frame would show the page a moment of the past: it waits for the next one instead.
+    if (this.latestFrameStale) this.scheduler.requestFrame();
+    else if (this.latestFrame) page.send(this.latestFrame);
   }
 
   /** A page that sends faster than a person could is closed, and nothing more it sent is read. */
@@ -147,6 +154,11 @@ export class ScreenHost<View, Action> implements BuildContext, PageHub<View> {
 
   private drawFrame(): void {
     if (!this.state) return;
+    if (this.pages.size === 0 && this.frameSeq > 0) {
+      this.latestFrameStale = true;
+      return;
+    }
+    this.latestFrameStale = false;
     const view = this.state.build();
     this.frameSeq += 1;
     this.latestFrame = { type: "frame", seq: this.frameSeq, view };
