@@ -63,4 +63,26 @@ describe("the Monitor card's store", () => {
     expect(entries.map(({ frame }) => frame.content.toString())).toEqual(["f5", "f6", "f7", "f8"]);
     expect(entries.map((entry) => entry.storedAt)).toEqual([3000, 3000, 3000, 3000]);
   });
+
+  it("keeps each unread frame's own arrival through many arrivals of one frame each", () => {
+    const recent = new RecentFrames(4, 16);
+    const store = new MonitorStore(
+      (seq) => recent.since(seq),
+      4,
+      () => 0,
+    );
+    for (let seq = 1; seq <= 23; seq++) {
+      recordFrames(recent, 1);
+      store.noteArrival(seq, seq * 1000);
+      if (seq === 9) store.current();
+    }
+    const entries = store.current();
+    expect(entries.map(({ frame }) => frame.content.toString())).toEqual([
+      "f20",
+      "f21",
+      "f22",
+      "f23",
+    ]);
+    expect(entries.map((entry) => entry.storedAt)).toEqual([20_000, 21_000, 22_000, 23_000]);
+  });
 });

@@ -16,7 +16,9 @@ interface SeqStamp {
 
 export class MonitorStore {
   private readonly entries: MonitorEntry[] = [];
+  /** Arrivals in order; those before `firstStamp` are spent and leave in one go now and then. */
   private readonly stamps: SeqStamp[] = [];
+  private firstStamp = 0;
   private readSeq = 0;
 
   constructor(
@@ -31,15 +33,19 @@ export class MonitorStore {
     this.stamps.push({ seq, at });
     // A stamp whose frames were all read, or have left the service, stamps nothing more.
     const spent = Math.max(this.readSeq, seq - this.limit);
-    let drop = 0;
-    while (drop < this.stamps.length - 1 && this.stamps[drop]!.seq <= spent) drop++;
-    if (drop > 0) this.stamps.splice(0, drop);
+    const last = this.stamps.length - 1;
+    while (this.firstStamp < last && this.stamps[this.firstStamp]!.seq <= spent) this.firstStamp++;
+    // Taking one stamp off the front at each arrival would move all the others each time.
+    if (this.firstStamp > last - this.firstStamp) {
+      this.stamps.splice(0, this.firstStamp);
+      this.firstStamp = 0;
+    }
   }
 
   /** The newest frames, at most `limit`, oldest first, brought up to date. */
   current(): readonly MonitorEntry[] {
     const fresh = this.readSince(this.readSeq);
-    let stamp = 0;
+    let stamp = this.firstStamp;
     for (const { seq, frame } of fresh) {
       while (stamp < this.stamps.length - 1 && this.stamps[stamp]!.seq < seq) stamp++;
       this.entries.push({ frame, storedAt: this.stamps[stamp]?.at ?? this.now() });
