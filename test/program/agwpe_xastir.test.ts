@@ -29,10 +29,21 @@ afterEach(async () => {
   await programs.closeAll();
 });
 
+/**
+ * On a busy machine the clean-up once ran out of time stopping Xastir and its X server; neither
+ * needs a clean end here.
+ */
+const STOP_GRACE_MS = 5000;
+
+/** Asks the child to end, and kills it if it has not within a few seconds. */
 function stopped(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once("exit", () => resolve());
+    const kill = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve();
+    });
     child.kill("SIGTERM");
   });
 }
