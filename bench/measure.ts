@@ -1,4 +1,5 @@
 /** What every benchmark shares: repeated timing, medians, seeded randomness and the printed lines. */
+import { readFileSync } from "node:fs";
 import v8 from "node:v8";
 import vm from "node:vm";
 
@@ -118,4 +119,26 @@ export async function collectGarbage(): Promise<void> {
   fullCollection();
   await settle();
   fullCollection();
+}
+
+/** This machine's CPU time so far, from /proc/stat: what its CPUs ran, and what the host withheld. */
+export interface CpuTimes {
+  /** Time the CPUs were busy or wanted to be (all but idle and waiting for I/O). */
+  wanted: number;
+  /** Of that, time the host ran something else ("steal"). */
+  stolen: number;
+}
+
+export function cpuTimes(): CpuTimes {
+  // The first line sums every CPU: user nice system idle iowait irq softirq steal ...
+  const cpuLine = readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
+  const ticks = cpuLine.trim().split(/\s+/).slice(1).map(Number);
+  const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = ticks;
+  return { wanted: user + nice + system + irq + softirq + steal, stolen: steal };
+}
+
+/** The share, in percent, of the time wanted between two readings that the host withheld. */
+export function stolenPercent(before: CpuTimes, after: CpuTimes): number {
+  const wanted = after.wanted - before.wanted;
+  return wanted > 0 ? (100 * (after.stolen - before.stolen)) / wanted : 0;
 }

@@ -9,7 +9,7 @@
  */
 
 import { startPtyPair, type PtyPair } from "../test/support/pty_pair.js";
-import { MB, RUNS, heading, percentile, sleep } from "./measure.js";
+import { MB, RUNS, cpuTimes, heading, percentile, sleep, stolenPercent } from "./measure.js";
 import { demoFootprint } from "./relay/footprint.js";
 import { Figures, reportRelay } from "./relay/report.js";
 import { ScreenPages } from "./relay/screen_page.js";
@@ -328,6 +328,7 @@ export async function benchRelay(): Promise<void> {
   const pages = await ScreenPages.launch();
   try {
     for (let round = 0; round < ROUNDS; round++) {
+      const startedAt = cpuTimes();
       await bareRound(figures);
       await velkorRound(figures);
       await showingRound(figures, "page", [], pages);
@@ -335,6 +336,7 @@ export async function benchRelay(): Promise<void> {
       await socatRound(figures);
       await bareNodeRound(figures);
       await footprintRound(figures);
+      figures.add("stolen", stolenPercent(startedAt, cpuTimes()));
     }
   } finally {
     await pages.close();

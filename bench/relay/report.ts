@@ -219,6 +219,12 @@ export function reportRelay(figures: Figures, longFloodSeconds: number): void {
     `socat ${fixed(m("socat peak rss"), 1)} MB; idle on the pty ${fixed(m("velkor idle rss"), 1)} MB`,
   );
   line("rig ceiling: the bare pty pair, 256 B frames", mbps("bare ceiling"));
+  // A host that withholds much of the time the machine wants makes rounds disagree.
+  line(
+    "the host's share of the time the CPUs wanted",
+    `${fixed(m("stolen"), 1)}%`,
+    `no target${range(figures.all("stolen"), 1)}`,
+  );
   line(
     "a bare Node relay, 256 B frames",
     mbps("node 256"),
